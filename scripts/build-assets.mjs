@@ -1,0 +1,1 @@
+// Placeholder until the asset generators land: nothing to bake yet.

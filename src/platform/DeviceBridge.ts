@@ -1,0 +1,21 @@
+import type { Device, SplashScreen } from './Device.ts';
+import type { HttpTransport } from './HttpTransport.ts';
+import type { Notifier } from './Notifier.ts';
+import type { PositionService } from './PositionService.ts';
+import type { PushClient } from './PushClient.ts';
+import type { TextStore } from './TextStore.ts';
+
+/** Everything the app asks of the device; services receive it in their constructor. */
+export interface DeviceBridge {
+  device: Device;
+  /** The splash screen, or `undefined` where the device has none. */
+  splash: SplashScreen | undefined;
+  position: PositionService;
+  notifier: Notifier;
+  push: PushClient;
+  http: HttpTransport;
+  /** The key-value store: survives restarts. */
+  keyValueStore: TextStore;
+  /** The run store: empty at every start. */
+  runStore: TextStore;
+}

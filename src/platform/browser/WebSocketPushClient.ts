@@ -1,0 +1,111 @@
+import type { PushClient, PushHandlerReport, PushMessage, PushTokenResult } from '../PushClient.ts';
+import type { BridgeStorage } from './BridgeStorage.ts';
+
+const tokenKey = 'push-token';
+const maxBackoffMs = 30000;
+
+/**
+ * The push client over the backend's WebSocket channel (`/push`), speaking JSON text frames:
+ * hello (with the last token) on open, token, subscribe/unsubscribe, message. The socket reconnects
+ * with a growing back-off when it drops, and topics subscribed are sent again on every connection.
+ */
+export class WebSocketPushClient implements PushClient {
+  private socket: WebSocket | undefined;
+  private token: string | null = null;
+  private handler: ((message: PushMessage) => void) | undefined;
+  private readonly topics = new Set<string>();
+  private backoffMs = 1000;
+  private started = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly storage: BridgeStorage,
+  ) {}
+
+  /** Opens the channel; called once by the bridge wiring, later calls do nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.storage.get(tokenKey).then((stored) => {
+      this.token ??= stored;
+      this.connect();
+    });
+  }
+
+  getToken(): Promise<PushTokenResult> {
+    this.start();
+    return Promise.resolve({ ok: true, token: this.token });
+  }
+
+  onMessage(handler: (message: PushMessage) => void): Promise<PushHandlerReport> {
+    this.handler = handler;
+    this.start();
+    return Promise.resolve({ ok: true, report: 'push channel handler set' });
+  }
+
+  subscribe(topic: string): void {
+    this.topics.add(topic);
+    this.sendFrame({ type: 'subscribe', topic });
+  }
+
+  unsubscribe(topic: string): void {
+    this.topics.delete(topic);
+    this.sendFrame({ type: 'unsubscribe', topic });
+  }
+
+  private connect(): void {
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.backoffMs = 1000;
+      this.sendFrame({ type: 'hello', token: this.token });
+      for (const topic of this.topics) this.sendFrame({ type: 'subscribe', topic });
+    });
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('close', () => {
+      if (this.socket === socket) this.socket = undefined;
+      this.scheduleReconnect();
+    });
+  }
+
+  private scheduleReconnect(): void {
+    const delay = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, maxBackoffMs);
+    setTimeout(() => this.connect(), delay);
+  }
+
+  private receive(raw: unknown): void {
+    if (typeof raw !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const { type } = frame as { type?: unknown };
+    if (type === 'token') {
+      const { token } = frame as { token?: unknown };
+      if (typeof token === 'string' && token.length > 0) {
+        this.token = token;
+        void this.storage.set(tokenKey, token);
+      }
+    } else if (type === 'message') {
+      const { data, tapped } = frame as { data?: unknown; tapped?: unknown };
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+      this.handler?.({ data: data as Record<string, unknown>, wasTapped: tapped === true });
+    }
+  }
+
+  private sendFrame(frame: Record<string, unknown>): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    socket.send(JSON.stringify(frame));
+  }
+}

@@ -1,0 +1,44 @@
+import type { DeviceBridge } from '../DeviceBridge.ts';
+import { MemoryStore } from '../MemoryStore.ts';
+import { BridgeStorage } from './BridgeStorage.ts';
+import { BrowserDevice } from './BrowserDevice.ts';
+import { BrowserKeyValueStore } from './BrowserKeyValueStore.ts';
+import { BrowserNotifier } from './BrowserNotifier.ts';
+import { BrowserPositionService } from './BrowserPositionService.ts';
+import { BrowserSplashScreen } from './BrowserSplashScreen.ts';
+import { FetchTransport } from './FetchTransport.ts';
+import { WebSocketPushClient } from './WebSocketPushClient.ts';
+
+/** The push channel's address: the backend's host with ws(s) in place of http(s), path `/push`. */
+export function pushChannelUrl(serverURL: string): string {
+  const url = new URL(serverURL);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = '/push';
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The device bridge of a browser (development, tests, a desktop browser). */
+export function createBrowserBridge(serverURL: string): DeviceBridge {
+  const storage = new BridgeStorage();
+  const splashElement = document.getElementById('splash');
+  return {
+    device: new BrowserDevice(storage),
+    splash: splashElement ? new BrowserSplashScreen(splashElement) : undefined,
+    position: new BrowserPositionService(),
+    notifier: new BrowserNotifier(document.body),
+    push: new WebSocketPushClient(pushChannelUrl(serverURL), storage),
+    http: new FetchTransport(),
+    keyValueStore: new BrowserKeyValueStore(localStorageOrNull()),
+    runStore: new MemoryStore(),
+  };
+}
