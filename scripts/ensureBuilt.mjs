@@ -38,7 +38,9 @@ export function ensureBuilt() {
   if (upToDate) {
     const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
     const builtAt = statSync(stampFile).mtimeMs;
-    upToDate = JSON.stringify(stamp) === JSON.stringify(settings) && sourceRoots.every((root) => newestTime(root) <= builtAt);
+    upToDate =
+      JSON.stringify(stamp) === JSON.stringify(settings) &&
+      sourceRoots.every((root) => newestTime(root) <= builtAt);
   }
   if (upToDate) return;
   console.log('Building the app into dist/');

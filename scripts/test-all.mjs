@@ -20,11 +20,18 @@ ok = run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) && ok;
 ok = run('lint', bin('biome'), ['check', '.']) && ok;
 
 const unitReport = join(reports, 'unit.json');
-const unitOk = run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+const unitOk = run('unit tests', bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitReport}`,
+]);
 ok = unitOk && ok;
 
 const e2eReport = join(reports, 'e2e.json');
-const e2eOk = run('browser tests', process.execPath, [join('scripts', 'run-e2e.mjs')], { E2E_JSON_REPORT: e2eReport });
+const e2eOk = run('browser tests', process.execPath, [join('scripts', 'run-e2e.mjs')], {
+  E2E_JSON_REPORT: e2eReport,
+});
 ok = e2eOk && ok;
 
 let passed = 0;
@@ -32,14 +39,16 @@ let failed = 0;
 try {
   const unit = JSON.parse(readFileSync(unitReport, 'utf8'));
   passed += unit.numPassedTests ?? 0;
-  failed += (unit.numFailedTests ?? 0) + (unit.numFailedTestSuites ?? 0 > 0 && !unit.numFailedTests ? 1 : 0);
+  failed += unit.numFailedTests ?? 0;
+  // A test file that fails to load counts once, though it ran no test.
+  if ((unit.numFailedTestSuites ?? 0) > 0 && (unit.numFailedTests ?? 0) === 0) failed += 1;
 } catch {
   failed += 1;
 }
 try {
   const e2e = JSON.parse(readFileSync(e2eReport, 'utf8'));
   passed += e2e.stats?.expected ?? 0;
-  failed += (e2e.stats?.unexpected ?? 0) + (e2e.stats?.flaky ?? 0) * 0;
+  failed += e2e.stats?.unexpected ?? 0;
 } catch {
   failed += 1;
 }

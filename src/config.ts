@@ -1,10 +1,13 @@
 /** Fixed constants of the app (not settings). */
 
-/** The backend's base URL: scheme and host, no path, no trailing slash. */
-export const serverURL: string = (import.meta.env?.VITE_SERVER_URL ?? 'http://127.0.0.1:8100').replace(/\/+$/, '');
+/**
+ * The backend's base URL: scheme and host, no path, no trailing slash. Empty when the build leaves it
+ * unset: the app then talks to the origin that served it (the local stand-in).
+ */
+export const serverURL: string = (import.meta.env?.VITE_SERVER_URL ?? '').replace(/\/+$/, '');
 
 /** The online raster tile service: ends in "/" and carries the `{s}` subdomain placeholder. */
-export const tileServiceURL: string = import.meta.env?.VITE_TILE_URL ?? 'https://{s}.basemaps.cartocdn.com/';
+export const tileServiceURL: string = import.meta.env?.VITE_TILE_URL || 'https://{s}.basemaps.cartocdn.com/';
 
 /** Number of user marker slots; slots are 1 to 10, id 0 is the home marker. */
 export const maxmarker = 10;

@@ -19,7 +19,11 @@ export const bodyContentType = 'text/plain;charset=utf-8';
  * The body text of a backend request: one compact JSON object whose first members are `uuid` and
  * `token` (read from the store now; JSON null when missing), then the endpoint's own members in order.
  */
-export function buildBody(store: TextStore, members: Record<string, unknown>, identity: IdentityOverride = {}): string {
+export function buildBody(
+  store: TextStore,
+  members: Record<string, unknown>,
+  identity: IdentityOverride = {},
+): string {
   const body: Record<string, unknown> = {
     uuid: store.getItem('uuid'),
     token: identity.token !== undefined ? identity.token : store.getItem('pushtoken'),

@@ -1,0 +1,102 @@
+import { ForecastDataPageController } from './controller/ForecastDataPageController.ts';
+import { GalleryPage } from './controller/GalleryPage.ts';
+import { ForecastDataPage } from './controller/ForecastDataPage.ts';
+import { MapPageController, type MapPageElements } from './controller/MapPageController.ts';
+import { SettingsPageController } from './controller/SettingsPageController.ts';
+import type { DeviceBridge } from './platform/DeviceBridge.ts';
+import type { PageFramework, PageView, PlatformLook } from './platform/PageFramework.ts';
+import type { DiagnosticLog } from './service/BackendClient.ts';
+import { InitService } from './service/InitService.ts';
+import { themeInForce } from './service/mapTheme.ts';
+import { UtilsService } from './service/UtilsService.ts';
+
+/** What the app object needs from the page and the build. */
+export interface KestrovaOptions {
+  serverURL: string;
+  tileServiceURL: string;
+  doc: Document;
+  log: DiagnosticLog;
+  mapPage: MapPageElements;
+  settingsPage: HTMLElement;
+  forecastPage: HTMLElement;
+  galleryPage: HTMLElement;
+}
+
+/**
+ * The application object: created at load with its empty configuration record, the page framework and
+ * the platform look; at the device-ready signal it starts the page framework, which constructs the page
+ * controllers, and the ready sequence of `InitService` follows once they have all registered.
+ */
+export class Kestrova {
+  /** The configuration record; empty. */
+  readonly config: Record<string, never> = {};
+  /** The views of the app; the ready sequence appends the main view. */
+  readonly views: PageView[] = [];
+  /** The platform look chosen at load. */
+  readonly look: PlatformLook;
+  /** The shared services, created at device ready. */
+  utils: UtilsService | undefined;
+  initService: InitService | undefined;
+  private readyHandled = false;
+
+  constructor(
+    private readonly bridge: DeviceBridge,
+    private readonly framework: PageFramework,
+    private readonly options: KestrovaOptions,
+  ) {
+    this.look = framework.isIOS() ? 'ios' : 'material';
+    framework.applyLook(this.look);
+  }
+
+  /** Waits for the device-ready signal of the bridge. */
+  boot(): void {
+    this.bridge.device.onReady(() => this.deviceReady());
+  }
+
+  private deviceReady(): void {
+    if (this.readyHandled) return;
+    this.readyHandled = true;
+    // A throw-away request: it asks for the position permission early; the refresh cycle's fixes are used.
+    void this.bridge.position.requestFix();
+    this.framework.start();
+    const utils = new UtilsService(this.bridge, {
+      serverURL: this.options.serverURL,
+      tileServiceURL: this.options.tileServiceURL,
+      doc: this.options.doc,
+      log: this.options.log,
+      navigate: (route) => this.navigate(route),
+    });
+    this.utils = utils;
+    utils.onThemeChange(() => this.framework.setDark(themeInForce(this.bridge.runStore) === 'night'));
+    this.framework.setDark(themeInForce(this.bridge.runStore) === 'night');
+    new MapPageController(this.services(), utils, this.options.mapPage);
+    new SettingsPageController(this.services(), utils, this.options.settingsPage);
+    new ForecastDataPageController(this.services());
+    new ForecastDataPage(this.framework, this.bridge.keyValueStore, utils, this.options.forecastPage);
+    new GalleryPage(this.framework, this.bridge.keyValueStore, this.options.galleryPage);
+  }
+
+  /** The shared `InitService`, created when the first controller asks; it then waits for document ready. */
+  private services(): InitService {
+    this.initService ??= new InitService({
+      device: this.bridge.device,
+      push: this.bridge.push,
+      store: this.bridge.keyValueStore,
+      backend: this.utils!.ctx.backend,
+      log: this.options.log,
+      addMainView: () => this.views.push(this.framework.addMainView('.view-main')),
+      // The document is complete by now; the callback runs once the current start-up step has finished.
+      whenDocumentReady: (callback) => queueMicrotask(callback),
+      handleAlert: (message) => this.utils?.handlePushAlert(message),
+    });
+    return this.initService;
+  }
+
+  /** Follows an in-app route: "#gallery/112" shows the gallery of camera marker 112. */
+  navigate(route: string): void {
+    const view = this.views[0];
+    if (!view) return;
+    const path = route.replace(/^#\/?/, '/');
+    view.navigate(path.endsWith('/') ? path : `${path}/`);
+  }
+}

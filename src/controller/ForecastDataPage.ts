@@ -1,0 +1,91 @@
+import { maxmarker } from '../config.ts';
+import type { PageFramework } from '../platform/PageFramework.ts';
+import type { TextStore } from '../platform/TextStore.ts';
+import { showSlot, meteoconGlyphs } from '../service/forecastSlots.ts';
+import { kpBoundaryLatitude } from '../service/kpBoundary.ts';
+import { readCoordinate, readJson, readTime } from '../service/storedValues.ts';
+import type { UtilsService } from '../service/UtilsService.ts';
+
+/**
+ * The forecast data page: what the popups cannot show at once. The home marker and every user marker
+ * with its last stored six-slot forecast and its age, and the current Kp with the geomagnetic latitude of
+ * its boundary. It reads the store only and makes no requests of its own.
+ */
+export class ForecastDataPage {
+  constructor(
+    framework: PageFramework,
+    private readonly store: TextStore,
+    private readonly utils: UtilsService,
+    private readonly page: HTMLElement,
+  ) {
+    framework.onPageShown('forecast', () => this.render());
+  }
+
+  /** Draws the page from the store now. */
+  render(): void {
+    const list = this.page.querySelector<HTMLElement>('.forecast-data-list');
+    const kp = this.page.querySelector<HTMLElement>('.forecast-data-kp');
+    if (!list || !kp) return;
+    const doc = this.page.ownerDocument;
+    const kpText = this.utils.getKpIndexString();
+    const kpValue = Number(this.store.getItem('kpIndex'));
+    kp.textContent = kpText
+      ? `${kpText} ${this.utils.getKpIndexDateString()} · aurora boundary at ${kpBoundaryLatitude(kpValue)}° geomagnetic latitude`
+      : 'No Kp index has arrived yet in this run.';
+    list.replaceChildren();
+    for (let id = 0; id <= maxmarker; id += 1) {
+      const latitude = readCoordinate(this.store, `markerlat${id}`);
+      const longitude = readCoordinate(this.store, `markerlng${id}`);
+      if (latitude === null || longitude === null) continue;
+      list.append(this.row(doc, id, latitude, longitude));
+    }
+    if (list.childElementCount === 0) {
+      const empty = doc.createElement('p');
+      empty.className = 'forecast-data-empty';
+      empty.textContent =
+        'No places yet: allow location for your home marker, or tap the map to place a marker.';
+      list.append(empty);
+    }
+  }
+
+  private row(doc: Document, id: number, latitude: number, longitude: number): HTMLElement {
+    const card = doc.createElement('div');
+    card.className = 'forecast-data-card';
+    const heading = doc.createElement('div');
+    heading.className = 'forecast-data-heading';
+    heading.textContent = `${id === 0 ? 'Home' : `Marker ${id}`} · ${latitude.toFixed(2)}, ${longitude.toFixed(2)}`;
+    const age = doc.createElement('div');
+    age.className = 'forecast-data-age';
+    const time = readTime(this.store, `markerStatusWeatherTime${id}`);
+    const forecast = readJson(this.store, `markerStatusWeather${id}`);
+    age.textContent =
+      time !== null && time > 0 && Array.isArray(forecast)
+        ? `Forecast from ${Math.max(0, Math.round((Date.now() - time) / 60000))} min ago`
+        : 'No forecast stored yet: open the pin on the map';
+    card.append(heading, age);
+    if (Array.isArray(forecast) && forecast.length > 0) {
+      const slots = doc.createElement('div');
+      slots.className = 'forecast-slots';
+      for (const entry of forecast.slice(0, 6)) {
+        const shown = showSlot(entry);
+        if (!shown) continue;
+        const slot = doc.createElement('div');
+        slot.className = 'forecast-slot';
+        for (const [className, text] of [
+          ['slot-time', shown.time],
+          ['slot-symbol meteocon', meteoconGlyphs[shown.symbol]],
+          ['slot-clouds', shown.clouds],
+          ['slot-temperature', shown.temperature],
+        ] as const) {
+          const part = doc.createElement('div');
+          part.className = className;
+          part.textContent = text;
+          slot.append(part);
+        }
+        slots.append(slot);
+      }
+      card.append(slots);
+    }
+    return card;
+  }
+}

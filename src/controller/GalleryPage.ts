@@ -1,0 +1,56 @@
+import { idoffset } from '../config.ts';
+import type { PageFramework } from '../platform/PageFramework.ts';
+import type { TextStore } from '../platform/TextStore.ts';
+import { asRecord, readJson, readTime } from '../service/storedValues.ts';
+
+/** An image URL from outside is used only when it is http(s). */
+export function isWebImageUrl(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The gallery page ("#gallery/<camera marker id>"): the camera's latest photo large, its name and the
+ * time of the stored detail, from the key-value store; it makes no requests of its own.
+ */
+export class GalleryPage {
+  constructor(
+    framework: PageFramework,
+    private readonly store: TextStore,
+    private readonly page: HTMLElement,
+  ) {
+    framework.onPageShown('gallery', (params) => this.show(Number(params.markerid)));
+  }
+
+  /** Shows the stored detail of camera marker id `markerId`. */
+  show(markerId: number): void {
+    const doc = this.page.ownerDocument;
+    const title = this.page.querySelector<HTMLElement>('.gallery-title');
+    const photo = this.page.querySelector<HTMLImageElement>('.gallery-photo');
+    const caption = this.page.querySelector<HTMLElement>('.gallery-caption');
+    if (!title || !photo || !caption) return;
+    const cameraId = markerId - idoffset;
+    const detail = Number.isInteger(cameraId)
+      ? asRecord(readJson(this.store, `oculixStatusWeather${cameraId}`))
+      : undefined;
+    const record = asRecord(asRecord(readJson(this.store, 'oculixjsonobj'))?.[String(cameraId)]);
+    const name =
+      (typeof detail?.tit === 'string' && detail.tit) ||
+      (typeof record?.title === 'string' && record.title) ||
+      `Oculix ${Number.isFinite(markerId) ? markerId : ''}`.trim();
+    title.textContent = name;
+    photo.src = isWebImageUrl(detail?.pic) ? detail.pic : 'img/nophoto.png';
+    photo.alt = `Latest photo of ${name}`;
+    const time = readTime(this.store, `oculixStatusWeatherTime${cameraId}`);
+    caption.textContent =
+      time === null
+        ? 'No photo has been loaded for this camera yet. Open its pin on the map to fetch one.'
+        : `Photo as of ${new Date(time).toLocaleString()}`;
+    void doc;
+  }
+}

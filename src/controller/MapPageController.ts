@@ -1,0 +1,111 @@
+import * as L from 'leaflet';
+import type { InitService } from '../service/InitService.ts';
+import { locateDevice } from '../service/locateDevice.ts';
+import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from '../service/mapTheme.ts';
+import { readDecimal } from '../service/numbers.ts';
+import type { UtilsService } from '../service/UtilsService.ts';
+
+/** The polar circle: a line across the whole map at latitude 66.57. */
+export const polarCircleLatitude = 66.57;
+
+/** The elements of the map page that the controller binds. */
+export interface MapPageElements {
+  mapCanvas: HTMLElement;
+  goHomeButton: HTMLElement;
+  kpIndexLabel: HTMLElement;
+  kpSimulatorLabel: HTMLElement;
+}
+
+/**
+ * The map page: builds the map once (tiles of the theme, bounds, polar circle, go-home button), restores
+ * the user markers, starts the refresh cycle, then hides the splash screen and publishes the popups'
+ * page actions.
+ */
+export class MapPageController {
+  constructor(
+    init: InitService,
+    private readonly utils: UtilsService,
+    private readonly elements: MapPageElements,
+  ) {
+    init.addEventListener('ready', () => {
+      this.initMap();
+      this.utils.ctx.bridge.splash?.hide();
+      this.utils.ctx.actions.publish({
+        removeMarker: (markerid) => this.utils.removeMarker(markerid),
+        toggleOculixNotification: (oculixid) => this.utils.toggleOculixNotification(oculixid),
+      });
+    });
+  }
+
+  /** Builds the map on `map_canvas` with its single tile layer and starts the map page's work. */
+  initMap(): void {
+    const { bridge, state, tileServiceURL } = this.utils.ctx;
+    const { keyValueStore: store, runStore } = bridge;
+    this.utils.stopRefreshCycle();
+
+    runStore.setItem('maptyp', 'night');
+    const theme = initialTheme(store);
+    if (theme === 'day') runStore.setItem('maptyp', 'day');
+    const offline = usesOfflineTiles(store);
+
+    const map = L.map(this.elements.mapCanvas, {
+      zoomControl: false,
+      doubleClickZoom: false,
+      attributionControl: false,
+      minZoom,
+      maxZoom: maxZoomFor(offline),
+      maxBounds: L.latLngBounds([-89, -180], [89, 180]),
+      maxBoundsViscosity: 1,
+      worldCopyJump: false,
+    });
+    state.map = map;
+    map.on('click', (e: L.LeafletMouseEvent) => this.utils.onMapClick(e));
+    void locateDevice(map, bridge.position);
+
+    const tiles = L.tileLayer(tileTemplate(theme, offline, tileServiceURL), {
+      minZoom,
+      maxZoom: maxZoomFor(offline),
+      unloadInvisibleTiles: false,
+      attribution: '',
+      noWrap: true,
+    } as L.TileLayerOptions);
+    tiles.addTo(map);
+    state.maptilelayer = tiles;
+    map.setMaxBounds(L.latLngBounds([-89, -180], [89, 180]));
+
+    L.polyline(
+      [
+        [polarCircleLatitude, -180],
+        [polarCircleLatitude, 180],
+      ],
+      { color: '#8afff6', weight: 3, interactive: false },
+    ).addTo(map);
+
+    this.utils.restoreMarkers();
+    this.utils.startRefreshCycle();
+    this.bindKpLabel();
+    this.elements.goHomeButton.addEventListener('click', () => this.goHome());
+  }
+
+  /** Centres the view at zoom 6 on the stored device position; nothing when none is stored. */
+  goHome(): void {
+    const { bridge, state } = this.utils.ctx;
+    const latitude = readDecimal(bridge.keyValueStore.getItem('userpositionlatitude'));
+    const longitude = readDecimal(bridge.keyValueStore.getItem('userpositionlongitude'));
+    if (latitude === null || longitude === null || !state.map) return;
+    state.map.setView([latitude, longitude], 6);
+  }
+
+  private bindKpLabel(): void {
+    const show = () => {
+      const simulated = (this.utils.ctx.bridge.keyValueStore.getItem('setup_kpindex_simulate') ?? '') !== '';
+      const shown = simulated ? this.elements.kpSimulatorLabel : this.elements.kpIndexLabel;
+      const hidden = simulated ? this.elements.kpIndexLabel : this.elements.kpSimulatorLabel;
+      shown.textContent = `${this.utils.getKpIndexString()} ${this.utils.getKpIndexDateString()}`.trim();
+      shown.hidden = false;
+      hidden.hidden = true;
+    };
+    show();
+    this.utils.onKpChange(show);
+  }
+}

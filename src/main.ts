@@ -1,0 +1,44 @@
+// Start-up unit: creates the application object at load, chooses the look, and waits for device ready.
+import 'framework7/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import 'leaflet/dist/leaflet.css';
+import './css/fonts.css';
+import './css/app.css';
+import { serverURL as configuredServerURL, tileServiceURL } from './config.ts';
+import { Kestrova } from './Kestrova.ts';
+import { createBrowserBridge } from './platform/browser/createBrowserBridge.ts';
+import { Framework7PageFramework } from './platform/browser/Framework7PageFramework.ts';
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`the page has no element #${id}`);
+  return found;
+}
+
+// An empty build setting means the backend is the origin that served the app (the local stand-in).
+const serverURL = configuredServerURL || window.location.origin;
+const bridge = createBrowserBridge(serverURL);
+const framework = new Framework7PageFramework(element('app'), {
+  settings: element('page-settings'),
+  forecast: element('page-forecast'),
+  gallery: element('page-gallery'),
+});
+const kestrova = new Kestrova(bridge, framework, {
+  serverURL,
+  tileServiceURL,
+  doc: document,
+  log: (line) => console.log(line),
+  mapPage: {
+    mapCanvas: element('map_canvas'),
+    goHomeButton: element('gohomebutton'),
+    kpIndexLabel: element('kpindex'),
+    kpSimulatorLabel: element('kpsimulator'),
+  },
+  settingsPage: element('page-settings'),
+  forecastPage: element('page-forecast'),
+  galleryPage: element('page-gallery'),
+});
+// The app object under its own name, for the web view's host and for diagnostics.
+(window as unknown as { Kestrova: Kestrova }).Kestrova = kestrova;
+kestrova.boot();

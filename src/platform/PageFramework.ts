@@ -1,0 +1,24 @@
+/** The platform look: chosen once at load, put on the page body as a class. */
+export type PlatformLook = 'ios' | 'material';
+
+/** A view added to the page framework. */
+export interface PageView {
+  /** Shows the page of `route` ("/settings/", "/gallery/112/"). */
+  navigate(route: string): void;
+}
+
+/** The page framework: pages, one main view with a navigation bar, routes, two looks. */
+export interface PageFramework {
+  /** True when the framework reports an iOS device. */
+  isIOS(): boolean;
+  /** Applies the look chosen at load: the framework's theme and the class on the body. */
+  applyLook(look: PlatformLook): void;
+  /** Starts the framework over the whole page document. */
+  start(): void;
+  /** Adds the main view on the element selected by `selector`. */
+  addMainView(selector: string): PageView;
+  /** Calls `listener` each time the page named `pageName` has been shown. */
+  onPageShown(pageName: string, listener: (params: Record<string, string>) => void): void;
+  /** Switches the framework's dark look on or off (the night theme is dark throughout). */
+  setDark(dark: boolean): void;
+}

@@ -1,0 +1,101 @@
+import Framework7, { getDevice } from 'framework7/lite';
+import type { PageFramework, PageView, PlatformLook } from '../PageFramework.ts';
+
+/** The page framework's own theme names, wrapped so a typo cannot leave the page unstyled. */
+type Framework7Theme = 'ios' | 'md';
+
+/** Pages that are not the map live outside the view until the router shows them. */
+export interface PageElements {
+  settings: HTMLElement;
+  forecast: HTMLElement;
+  gallery: HTMLElement;
+}
+
+/**
+ * Framework7 as the page framework: one main view whose navigation bar changes with the page (the iOS
+ * view default, with the back icon animated) and in which pages passed on the way stay in the document.
+ */
+export class Framework7PageFramework implements PageFramework {
+  private app: Framework7 | undefined;
+  private readonly pageListeners = new Map<string, Array<(params: Record<string, string>) => void>>();
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly pages: PageElements,
+  ) {}
+
+  isIOS(): boolean {
+    return getDevice().ios === true;
+  }
+
+  applyLook(look: PlatformLook): void {
+    const theme: Framework7Theme = look === 'ios' ? 'ios' : 'md';
+    const body = this.root.ownerDocument.body;
+    body.classList.remove('ios', 'material');
+    body.classList.add(look);
+    this.app = new Framework7({
+      el: this.root,
+      name: 'Kestrova',
+      theme,
+      init: false,
+      darkMode: true,
+      colors: { primary: '#3ddc84' },
+      iosTranslucentBars: false,
+      touch: { tapHold: false },
+      routes: [
+        { path: '/', name: 'map' },
+        { path: '/settings/', el: this.pages.settings },
+        { path: '/forecast/', el: this.pages.forecast },
+        { path: '/gallery/:markerid/', el: this.pages.gallery },
+      ],
+      on: {
+        pageAfterIn: (page: { name?: string; route?: { params?: Record<string, string> } }) => {
+          this.firePageShown(page.name, page.route?.params ?? {});
+        },
+        pageInit: (page: { name?: string; route?: { params?: Record<string, string> } }) => {
+          if (page.name === 'map') this.firePageShown('map', {});
+        },
+      },
+    } as never);
+  }
+
+  start(): void {
+    this.framework().init();
+  }
+
+  addMainView(selector: string): PageView {
+    const view = this.framework().views.create(selector, {
+      main: true,
+      url: '/',
+      removeElements: false,
+      iosSwipeBack: true,
+      mdSwipeBack: false,
+      browserHistory: false,
+    });
+    return {
+      navigate: (route: string) => {
+        view.router.navigate(route);
+      },
+    };
+  }
+
+  onPageShown(pageName: string, listener: (params: Record<string, string>) => void): void {
+    const listeners = this.pageListeners.get(pageName) ?? [];
+    listeners.push(listener);
+    this.pageListeners.set(pageName, listeners);
+  }
+
+  setDark(dark: boolean): void {
+    this.app?.setDarkMode(dark);
+  }
+
+  private firePageShown(name: string | undefined, params: Record<string, string>): void {
+    if (!name) return;
+    for (const listener of this.pageListeners.get(name) ?? []) listener(params);
+  }
+
+  private framework(): Framework7 {
+    if (!this.app) throw new Error('the look must be applied before the page framework starts');
+    return this.app;
+  }
+}

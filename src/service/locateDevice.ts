@@ -1,0 +1,27 @@
+import * as L from 'leaflet';
+import type { PositionService } from '../platform/PositionService.ts';
+
+/** The view never comes closer than this when it is set on the device. */
+export const locateMaxZoom = 6;
+
+/**
+ * Locates the device through the position service and sets the view on it: centred at the largest zoom
+ * at which the accuracy area fits the screen, at most zoom 6. When locating fails while the map has no
+ * view yet, the whole world is shown within the zoom limits.
+ */
+export async function locateDevice(map: L.Map, position: PositionService): Promise<void> {
+  const result = await position.requestFix();
+  if (!result.ok) {
+    if (!hasView(map)) map.fitWorld();
+    return;
+  }
+  const { latitude, longitude, accuracy } = result.fix;
+  const centre = L.latLng(latitude, longitude);
+  const zoom = map.getBoundsZoom(centre.toBounds(Math.max(accuracy, 1) * 2));
+  map.setView(centre, Math.min(zoom, locateMaxZoom));
+}
+
+function hasView(map: L.Map): boolean {
+  // Leaflet marks a map as loaded once it has a centre and a zoom.
+  return (map as unknown as { _loaded?: boolean })._loaded === true;
+}

@@ -1,0 +1,132 @@
+import * as L from 'leaflet';
+import { refreshPeriodMs } from '../config.ts';
+import type { PositionFix } from '../platform/PositionService.ts';
+import { GeoFunctionsService } from './GeoFunctionsService.ts';
+import { kpDateText, parseKpReply } from './kpReading.ts';
+import { locateDevice } from './locateDevice.ts';
+import { themeInForce } from './mapTheme.ts';
+import { pinIcon, pinImageFolder, popupOptions } from './pinIcons.ts';
+import { writeNumber } from './storedValues.ts';
+import type { UtilsContext } from './utilsContext.ts';
+import type { UtilsService } from './UtilsService.ts';
+
+/** The style of the Kp band: a green fill, no outline, no taps of its own (a tap on it is a tap on the map). */
+export const kpBandStyle: L.PolylineOptions = {
+  stroke: false,
+  fillColor: '#00FF00',
+  fillOpacity: 0.2,
+  interactive: false,
+};
+
+/**
+ * The refresh cycle: a tick at map start, then every ten minutes, and when the map style changes. A tick
+ * asks for a position fix and for the Kp index at the same time; each answer is handled on its own.
+ */
+export class RefreshCycle {
+  /** "Kp: " + value; empty until the first Kp reply of the run. */
+  kpText = '';
+  /** "(" + date text + ")"; empty until the first Kp reply of the run. */
+  kpDateText = '';
+  private readonly kpListeners: Array<() => void> = [];
+  private readonly geo = new GeoFunctionsService();
+
+  constructor(
+    private readonly ctx: UtilsContext,
+    private readonly utils: UtilsService,
+  ) {}
+
+  /** Runs one tick at once and starts the ten-minute timer; a tick started elsewhere never shifts it. */
+  start(): void {
+    this.stop();
+    this.updateTimer();
+    this.ctx.state.intervaltimer = setInterval(() => this.updateTimer(), refreshPeriodMs);
+  }
+
+  /** Stops the ten-minute timer when there is one. */
+  stop(): void {
+    if (this.ctx.state.intervaltimer !== undefined) clearInterval(this.ctx.state.intervaltimer);
+    this.ctx.state.intervaltimer = undefined;
+  }
+
+  /** Calls `listener` after each Kp reply has changed the texts. */
+  onKpChange(listener: () => void): void {
+    this.kpListeners.push(listener);
+  }
+
+  /** One refresh tick: the position request and the Kp request go out together; failures are ignored. */
+  updateTimer(): void {
+    void this.ctx.bridge.position.requestFix().then((result) => {
+      if (result.ok) this.handlePosition(result.fix);
+    });
+    void this.ctx.backend.postEmpty('/kpIndex/index').then((result) => {
+      if (result.ok) this.handleKp(result.value);
+    });
+  }
+
+  /** A Kp reply: stored, shown with its local time, and drawn as the one band, replacing the old one. */
+  handleKp(reply: string): void {
+    const store = this.ctx.bridge.keyValueStore;
+    const kp = parseKpReply(reply);
+    const dateText = kpDateText(new Date(this.ctx.now()));
+    writeNumber(store, 'kpIndex', kp);
+    store.setItem('KpLastUpdate', dateText);
+    this.kpText = `Kp: ${kp}`;
+    this.kpDateText = `(${dateText})`;
+    // The ring is built before the old band leaves, so the map is never without a band for long.
+    let ring: Array<[number, number]>;
+    try {
+      ring = this.geo.getKPPolygon2(store.getItem('kpIndex') ?? kp);
+    } catch {
+      // A value the band builder has no row for leaves the band that is on the map.
+      for (const listener of this.kpListeners) listener();
+      return;
+    }
+    const map = this.ctx.state.map;
+    if (map) {
+      this.ctx.state.kppolygon?.remove();
+      const band = L.polygon(ring, kpBandStyle);
+      band.addTo(map);
+      this.ctx.state.kppolygon = band;
+    }
+    for (const listener of this.kpListeners) listener();
+  }
+
+  /**
+   * A position fix: stored, the theme re-evaluated, the view centred once per run, the home marker
+   * rebuilt with a fresh popup, fresh popups for every user marker, then the cameras refreshed.
+   */
+  handlePosition(fix: PositionFix): void {
+    const { keyValueStore: store, runStore } = this.ctx.bridge;
+    const state = this.ctx.state;
+    state.userposition = fix;
+    writeNumber(store, 'userpositionlatitude', fix.latitude);
+    writeNumber(store, 'userpositionlongitude', fix.longitude);
+    writeNumber(store, 'markerlat0', fix.latitude);
+    writeNumber(store, 'markerlng0', fix.longitude);
+    this.utils.changeMaptype();
+    const map = state.map;
+    if (runStore.getItem('goHomefirst') === null) {
+      if (map) void locateDevice(map, this.ctx.bridge.position);
+      runStore.setItem('goHomefirst', '1');
+    }
+    this.rebuildHomeMarker(fix);
+    this.utils.renewMarkerPopups();
+    this.utils.oculixRefresh();
+  }
+
+  private rebuildHomeMarker(fix: PositionFix): void {
+    const state = this.ctx.state;
+    state.homemarker?.remove();
+    state.homemarker = undefined;
+    const home = L.marker([fix.latitude, fix.longitude], {
+      icon: pinIcon(`${pinImageFolder}home.png`),
+      draggable: false,
+      id: 0,
+    } as L.MarkerOptions);
+    home.bindPopup(this.utils.getMarkerpopup(0), popupOptions(themeInForce(this.ctx.bridge.runStore)));
+    this.ctx.bridge.keyValueStore.setItem('markerStatusWeatherTime0', '0');
+    home.on('popupopen', () => this.utils.getWeather([0]));
+    if (state.map) home.addTo(state.map);
+    state.homemarker = home;
+  }
+}
