@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { Kestrova } from './Kestrova.ts';
+import { createFakeBridge, type FakeBridge } from './platform/fake/FakeBridge.ts';
+import type { PageFramework, PlatformLook } from './platform/PageFramework.ts';
+import { settle } from './testing/mapHarness.ts';
+
+/** Records what start-up asks of the page framework, in order. */
+class RecordingFramework implements PageFramework {
+  readonly calls: string[] = [];
+  constructor(private readonly ios = false) {}
+  isIOS(): boolean {
+    return this.ios;
+  }
+  applyLook(look: PlatformLook): void {
+    this.calls.push(`look:${look}`);
+  }
+  start(): void {
+    this.calls.push('start');
+  }
+  addMainView(selector: string) {
+    this.calls.push(`view:${selector}`);
+    return { navigate: (route: string) => this.calls.push(`navigate:${route}`) };
+  }
+  onPageShown(): void {}
+  setDark(): void {}
+}
+
+function page(id: string): HTMLElement {
+  const element = document.createElement('div');
+  element.id = id;
+  document.body.append(element);
+  return element;
+}
+
+function startApp(bridge: FakeBridge = createFakeBridge(), framework = new RecordingFramework()) {
+  const mapCanvas = page('map_canvas');
+  Object.defineProperty(mapCanvas, 'clientWidth', { value: 400 });
+  Object.defineProperty(mapCanvas, 'clientHeight', { value: 600 });
+  const app = new Kestrova(bridge, framework, {
+    serverURL: 'https://backend.test',
+    tileServiceURL: 'https://{s}.tiles.test/',
+    doc: document,
+    log: () => {},
+    mapPage: {
+      mapCanvas,
+      goHomeButton: page('gohomebutton'),
+      kpIndexLabel: page('kpindex'),
+      kpSimulatorLabel: page('kpsimulator'),
+    },
+    settingsPage: page('page-settings'),
+    forecastPage: page('page-forecast'),
+    galleryPage: page('page-gallery'),
+  });
+  return { app, bridge, framework, mapCanvas };
+}
+
+describe('start-up', () => {
+  it('chooses the look at load and waits for device ready before starting anything', () => {
+    const { app, bridge, framework } = startApp(createFakeBridge(), new RecordingFramework(true));
+    expect(app.look).toBe('ios');
+    app.boot();
+    expect(framework.calls).toEqual(['look:ios']);
+    expect(bridge.position.requests).toHaveLength(0);
+  });
+
+  it('runs the ready sequence once, after every controller registered, and hides the splash after the map', async () => {
+    const { app, bridge, framework, mapCanvas } = startApp();
+    app.boot();
+    bridge.device.fireReady();
+    // The throw-away position request; the map and its refresh cycle are not built yet.
+    expect(bridge.position.requests).toHaveLength(1);
+    expect(mapCanvas.classList.contains('leaflet-container')).toBe(false);
+    expect(bridge.splash.hidden).toBe(0);
+    await settle();
+    expect(framework.calls).toEqual(['look:material', 'start', 'view:.view-main']);
+    expect(app.views).toHaveLength(1);
+    expect(mapCanvas.classList.contains('leaflet-container')).toBe(true);
+    expect(bridge.splash.hidden).toBe(1);
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(1);
+    bridge.device.fireReady();
+    await settle();
+    expect(framework.calls.filter((call) => call.startsWith('view'))).toHaveLength(1);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it('refuses a listener for any event but "ready"', () => {
+    const { app, bridge } = startApp();
+    app.boot();
+    bridge.device.fireReady();
+    expect(() => app.initService?.addEventListener('load', () => {})).toThrow(/ready/);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it.each([
+    ['stores the identifier the device gives', 'device-42', null, 'device-42'],
+    ['stores "xxxxxxx" when the device gives none and none is stored', null, null, 'xxxxxxx'],
+    ['keeps an identifier of an earlier run when the device fails', null, 'earlier-run', 'earlier-run'],
+    ['replaces an earlier identifier with the one the device gives', 'device-43', 'earlier-run', 'device-43'],
+  ])('%s', async (_, given, stored, expected) => {
+    const bridge = createFakeBridge();
+    bridge.device.identifier = given;
+    if (stored) bridge.keyValueStore.setItem('uuid', stored);
+    const { app } = startApp(bridge);
+    app.boot();
+    bridge.device.fireReady();
+    await settle();
+    expect(bridge.keyValueStore.getItem('uuid')).toBe(expected);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it('asks the push client for the token 1000 ms after the ready sequence', async () => {
+    vi.useFakeTimers();
+    const bridge = createFakeBridge();
+    bridge.push.token = 'token-1234';
+    const { app } = startApp(bridge);
+    app.boot();
+    bridge.device.fireReady();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(bridge.push.tokenRequests).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.push.tokenRequests).toBe(1);
+    expect(bridge.keyValueStore.getItem('pushtoken')).toBe('token-1234');
+    expect(bridge.http.to('/appToken/registerPush')).toHaveLength(1);
+    app.utils?.stopRefreshCycle();
+    vi.useRealTimers();
+  });
+});
