@@ -4,6 +4,12 @@ import { defineConfig } from 'vite';
 // app names (css/images/mapmarker/…, img/…), so the base is relative as in a phone's web view.
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, target: 'es2022', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    target: 'es2022',
+    chunkSizeWarningLimit: 600,
+  },
   server: { host: '127.0.0.1', port: 5173 },
 });
