@@ -1,0 +1,65 @@
+// Bakes every packaged file that is missing or out of date: the committed pictures and font (when their
+// generators changed or a file is gone) and the two offline tile sets (when absent, incomplete or made by
+// other generator code or library versions). With everything in place it only checks and returns.
+import { join } from 'node:path';
+import {
+  allExist,
+  generatorSources,
+  hashOfInputs,
+  installedVersion,
+  stampedHash,
+  tileSetComplete,
+  writeStamp,
+} from './buildStamps.mjs';
+import { tileSets } from './tiles/tileCoverage.mjs';
+
+const assetsFolder = import.meta.dirname;
+/** Committed beside the generators: the hash of the sources the committed pictures were drawn from. */
+const packagedStamp = join(assetsFolder, 'packagedAssets.stamp.json');
+const tileStampName = '.bake-stamp.json';
+
+function packagedInputs() {
+  return hashOfInputs(generatorSources(assetsFolder));
+}
+
+function tileInputs(projectRoot) {
+  const versions = ['sharp', 'd3-geo', 'topojson-client', 'world-atlas'].map((name) =>
+    installedVersion(projectRoot, name),
+  );
+  return hashOfInputs(generatorSources(join(assetsFolder, 'tiles')), versions);
+}
+
+/**
+ * Brings public/ under `projectRoot` up to date; `force` re-bakes everything. Returns what was baked
+ * (`packaged`: true/false, `tileSets`: the names of the re-baked sets) for the caller's report.
+ */
+export async function buildAssets({ projectRoot, force = false, log = console.log }) {
+  const publicRoot = join(projectRoot, 'public');
+  const { packagedOutputs } = await import('./packagedAssets.mjs');
+  const packagedHash = packagedInputs();
+  const packagedFresh =
+    !force &&
+    stampedHash(packagedStamp) === packagedHash &&
+    allExist(packagedOutputs().map(({ path }) => join(publicRoot, path)));
+  if (!packagedFresh) {
+    log('Drawing the pins, compass strip, photo placeholder, weather font and app icons');
+    const { buildPackagedAssets } = await import('./packagedAssets.mjs');
+    await buildPackagedAssets(publicRoot);
+    writeStamp(packagedStamp, packagedHash);
+  }
+
+  const tileHash = tileInputs(projectRoot);
+  const stale = Object.keys(tileSets).filter((style) => {
+    const stamp = join(publicRoot, tileSets[style].folder, tileStampName);
+    return force || stampedHash(stamp) !== tileHash || !tileSetComplete(publicRoot, style);
+  });
+  if (stale.length > 0) {
+    log(`Baking the offline tiles: ${stale.join(', ')}`);
+    const started = Date.now();
+    const { bakeTileSets } = await import('./tiles/bakeTiles.mjs');
+    const blocks = await bakeTileSets(publicRoot, stale);
+    for (const style of stale) writeStamp(join(publicRoot, tileSets[style].folder, tileStampName), tileHash);
+    log(`Baked ${blocks} blocks of tiles in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+  return { packaged: !packagedFresh, tileSets: stale };
+}
