@@ -87,6 +87,9 @@ export class Framework7PageFramework implements PageFramework {
 
   setDark(dark: boolean): void {
     this.app?.setDarkMode(dark);
+    // The body carries the look class "ios", which the framework's own theme rules also match: without
+    // "dark" beside it, the iOS light colours on the body would win over the dark ones on the root.
+    this.root.ownerDocument.body.classList.toggle('dark', dark);
   }
 
   private firePageShown(name: string | undefined, params: Record<string, string>): void {
