@@ -4,7 +4,7 @@ import { ForecastDataPage } from './controller/ForecastDataPage.ts';
 import { MapPageController, type MapPageElements } from './controller/MapPageController.ts';
 import { SettingsPageController } from './controller/SettingsPageController.ts';
 import type { DeviceBridge } from './platform/DeviceBridge.ts';
-import type { PageFramework, PageView, PlatformLook } from './platform/PageFramework.ts';
+import type { MainViewOptions, PageFramework, PageView, PlatformLook } from './platform/PageFramework.ts';
 import type { DiagnosticLog } from './service/BackendClient.ts';
 import { InitService } from './service/InitService.ts';
 import { themeInForce } from './service/mapTheme.ts';
@@ -30,6 +30,8 @@ export interface KestrovaOptions {
 export class Kestrova {
   /** The configuration record; empty. */
   readonly config: Record<string, never> = {};
+  /** The main view's options: a navbar that changes with the page; passed pages stay in the document. */
+  readonly mainViewOptions: MainViewOptions = { dynamicNavbar: true, keepPassedPages: true };
   /** The views of the app; the ready sequence appends the main view. */
   readonly views: PageView[] = [];
   /** The platform look chosen at load. */
@@ -84,7 +86,7 @@ export class Kestrova {
       store: this.bridge.keyValueStore,
       backend: this.utils!.ctx.backend,
       log: this.options.log,
-      addMainView: () => this.views.push(this.framework.addMainView('.view-main')),
+      addMainView: () => this.views.push(this.framework.addMainView('.view-main', this.mainViewOptions)),
       // The document is complete by now; the callback runs once the current start-up step has finished.
       whenDocumentReady: (callback) => queueMicrotask(callback),
       handleAlert: (message) => this.utils?.handlePushAlert(message),

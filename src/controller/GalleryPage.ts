@@ -29,7 +29,6 @@ export class GalleryPage {
 
   /** Shows the stored detail of camera marker id `markerId`. */
   show(markerId: number): void {
-    const doc = this.page.ownerDocument;
     const title = this.page.querySelector<HTMLElement>('.gallery-title');
     const photo = this.page.querySelector<HTMLImageElement>('.gallery-photo');
     const caption = this.page.querySelector<HTMLElement>('.gallery-caption');
@@ -51,6 +50,5 @@ export class GalleryPage {
       time === null
         ? 'No photo has been loaded for this camera yet. Open its pin on the map to fetch one.'
         : `Photo as of ${new Date(time).toLocaleString()}`;
-    void doc;
   }
 }

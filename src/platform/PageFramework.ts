@@ -7,6 +7,14 @@ export interface PageView {
   navigate(route: string): void;
 }
 
+/** The main view's options: the navbar's content changes with the page; passed pages stay in the document. */
+export interface MainViewOptions {
+  /** The navigation bar's content changes with the page (its back icon animated). */
+  dynamicNavbar: boolean;
+  /** Pages passed on the way stay in the page document while the user navigates further. */
+  keepPassedPages: boolean;
+}
+
 /** The page framework: pages, one main view with a navigation bar, routes, two looks. */
 export interface PageFramework {
   /** True when the framework reports an iOS device. */
@@ -16,7 +24,7 @@ export interface PageFramework {
   /** Starts the framework over the whole page document. */
   start(): void;
   /** Adds the main view on the element selected by `selector`. */
-  addMainView(selector: string): PageView;
+  addMainView(selector: string, options: MainViewOptions): PageView;
   /** Calls `listener` each time the page named `pageName` has been shown. */
   onPageShown(pageName: string, listener: (params: Record<string, string>) => void): void;
   /** Switches the framework's dark look on or off (the night theme is dark throughout). */

@@ -1,5 +1,5 @@
 import Framework7, { getDevice } from 'framework7/lite';
-import type { PageFramework, PageView, PlatformLook } from '../PageFramework.ts';
+import type { MainViewOptions, PageFramework, PageView, PlatformLook } from '../PageFramework.ts';
 
 /** The page framework's own theme names, wrapped so a typo cannot leave the page unstyled. */
 type Framework7Theme = 'ios' | 'md';
@@ -63,11 +63,14 @@ export class Framework7PageFramework implements PageFramework {
     this.framework().init();
   }
 
-  addMainView(selector: string): PageView {
+  addMainView(selector: string, options: MainViewOptions): PageView {
+    // The navbar inside each page is the framework's dynamic navbar in both looks; its sliding
+    // parts animate the back icon on page changes.
+    void options.dynamicNavbar;
     const view = this.framework().views.create(selector, {
       main: true,
       url: '/',
-      removeElements: false,
+      removeElements: !options.keepPassedPages,
       iosSwipeBack: true,
       mdSwipeBack: false,
       browserHistory: false,
