@@ -65,10 +65,11 @@ export class MapPageController {
     const tiles = L.tileLayer(tileTemplate(theme, offline, tileServiceURL), {
       minZoom,
       maxZoom: maxZoomFor(offline),
-      unloadInvisibleTiles: false,
+      // Tiles that leave the view stay loaded: panning back over the night's area costs nothing.
+      keepBuffer: 1000,
       attribution: '',
       noWrap: true,
-    } as L.TileLayerOptions);
+    });
     tiles.addTo(map);
     state.maptilelayer = tiles;
     map.setMaxBounds(L.latLngBounds([-89, -180], [89, 180]));
