@@ -6,7 +6,7 @@ import { kpDateText, parseKpReply } from './kpReading.ts';
 import { locateDevice } from './locateDevice.ts';
 import { themeInForce } from './mapTheme.ts';
 import { pinIcon, pinImageFolder, popupOptions } from './pinIcons.ts';
-import { writeNumber } from './storedValues.ts';
+import { decimalText, writeNumber } from './storedValues.ts';
 import type { UtilsContext } from './utilsContext.ts';
 import type { UtilsService } from './UtilsService.ts';
 
@@ -70,7 +70,7 @@ export class RefreshCycle {
     const dateText = kpDateText(new Date(this.ctx.now()));
     writeNumber(store, 'kpIndex', kp);
     store.setItem('KpLastUpdate', dateText);
-    this.kpText = `Kp: ${kp}`;
+    this.kpText = `Kp: ${decimalText(kp)}`;
     this.kpDateText = `(${dateText})`;
     // The ring is built before the old band leaves, so the map is never without a band for long.
     let ring: Array<[number, number]>;

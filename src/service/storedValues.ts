@@ -25,7 +25,9 @@ export function writeFlag(store: TextStore, key: string, on: boolean): void {
 /** A time in milliseconds: the leading whole number of the text; `null` (no time) when missing or unreadable. */
 export function readTime(store: TextStore, key: string): number | null {
   const value = store.getItem(key);
-  return value === null ? null : leadingWholeNumber(value);
+  const time = value === null ? null : leadingWholeNumber(value);
+  // Digits too many for a finite number are unreadable, not a time that stays fresh for ever.
+  return time !== null && Number.isFinite(time) ? time : null;
 }
 
 /** Writes a number as its decimal text: whole numbers as plain digits, others in shortest round-trip form. */
