@@ -29,37 +29,47 @@ function tileInputs(projectRoot) {
   return hashOfInputs(generatorSources(join(assetsFolder, 'tiles')), versions);
 }
 
+/** Redraws the committed pictures and font under `projectRoot` unless they are complete and current. */
+export async function ensurePackagedAssets({ projectRoot, force = false, log = console.log }) {
+  const publicRoot = join(projectRoot, 'public');
+  const { packagedOutputs } = await import('./packagedAssets.mjs');
+  const packagedHash = packagedInputs();
+  const fresh =
+    !force &&
+    stampedHash(packagedStamp) === packagedHash &&
+    allExist(packagedOutputs().map(({ path }) => join(publicRoot, path)));
+  if (fresh) return false;
+  log('Drawing the pins, compass strip, photo placeholder, weather font and app icons');
+  const { buildPackagedAssets } = await import('./packagedAssets.mjs');
+  await buildPackagedAssets(publicRoot);
+  writeStamp(packagedStamp, packagedHash);
+  return true;
+}
+
+/** Re-bakes each offline tile set under `projectRoot` that is incomplete or stale; returns their names. */
+export async function ensureTileSets({ projectRoot, force = false, log = console.log }) {
+  const publicRoot = join(projectRoot, 'public');
+  const tileHash = tileInputs(projectRoot);
+  const stale = Object.keys(tileSets).filter((style) => {
+    const stamp = join(publicRoot, tileSets[style].folder, tileStampName);
+    return force || stampedHash(stamp) !== tileHash || !tileSetComplete(publicRoot, tileSets[style]);
+  });
+  if (stale.length === 0) return stale;
+  log(`Baking the offline tiles: ${stale.join(', ')}`);
+  const started = Date.now();
+  const { bakeTileSets } = await import('./tiles/bakeTiles.mjs');
+  const blocks = await bakeTileSets(publicRoot, stale);
+  // The stamp is written last: a bake that stops half-way is found stale next time.
+  for (const style of stale) writeStamp(join(publicRoot, tileSets[style].folder, tileStampName), tileHash);
+  log(`Baked ${blocks} blocks of tiles in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return stale;
+}
+
 /**
  * Brings public/ under `projectRoot` up to date; `force` re-bakes everything. Returns what was baked
  * (`packaged`: true/false, `tileSets`: the names of the re-baked sets) for the caller's report.
  */
-export async function buildAssets({ projectRoot, force = false, log = console.log }) {
-  const publicRoot = join(projectRoot, 'public');
-  const { packagedOutputs } = await import('./packagedAssets.mjs');
-  const packagedHash = packagedInputs();
-  const packagedFresh =
-    !force &&
-    stampedHash(packagedStamp) === packagedHash &&
-    allExist(packagedOutputs().map(({ path }) => join(publicRoot, path)));
-  if (!packagedFresh) {
-    log('Drawing the pins, compass strip, photo placeholder, weather font and app icons');
-    const { buildPackagedAssets } = await import('./packagedAssets.mjs');
-    await buildPackagedAssets(publicRoot);
-    writeStamp(packagedStamp, packagedHash);
-  }
-
-  const tileHash = tileInputs(projectRoot);
-  const stale = Object.keys(tileSets).filter((style) => {
-    const stamp = join(publicRoot, tileSets[style].folder, tileStampName);
-    return force || stampedHash(stamp) !== tileHash || !tileSetComplete(publicRoot, style);
-  });
-  if (stale.length > 0) {
-    log(`Baking the offline tiles: ${stale.join(', ')}`);
-    const started = Date.now();
-    const { bakeTileSets } = await import('./tiles/bakeTiles.mjs');
-    const blocks = await bakeTileSets(publicRoot, stale);
-    for (const style of stale) writeStamp(join(publicRoot, tileSets[style].folder, tileStampName), tileHash);
-    log(`Baked ${blocks} blocks of tiles in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  }
-  return { packaged: !packagedFresh, tileSets: stale };
+export async function buildAssets(options) {
+  const packaged = await ensurePackagedAssets(options);
+  return { packaged, tileSets: await ensureTileSets(options) };
 }

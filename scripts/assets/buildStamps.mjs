@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { columnCount, rowCount, tileSets } from './tiles/tileCoverage.mjs';
+import { columnCount, rowCount } from './tiles/tileCoverage.mjs';
 
 /** A hash of the files at `paths` (contents) and of the `extras` texts. */
 export function hashOfInputs(paths, extras = []) {
@@ -49,9 +49,8 @@ export function allExist(paths) {
   return paths.every((path) => existsSync(path));
 }
 
-/** Whether the tile set `style` under `publicRoot` holds exactly its tiles (names only, no decoding). */
-export function tileSetComplete(publicRoot, style) {
-  const { folder, zooms } = tileSets[style];
+/** Whether the tile set `{ folder, zooms }` under `publicRoot` holds exactly its tiles (by name only). */
+export function tileSetComplete(publicRoot, { folder, zooms }) {
   const setRoot = join(publicRoot, folder);
   const listing = (path) => {
     try {
