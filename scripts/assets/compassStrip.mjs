@@ -1,10 +1,10 @@
 // The compass strip of the camera popup: a 240 × 30 px window shows a scale image behind a fixed
-// pointer. The pointer image (7 px wide) stands 119 px from the window's left edge, so its centre
-// column is pixel 122 of the window. The scale carries 2 px per degree and is shifted left by 2 × dir px;
-// so the scale's tick for direction d sits in pixel column 122 + 2d, and at offset 0 direction 0 is
-// under the pointer. The window's left edge then shows direction -61, its right edge +59 (at offset 0),
-// and at dir 360 the window shows scale columns 720 … 960: the scale runs from -61° (299°) at column 0
-// to 419° at column 959, so every shift from 0 to 360 (fractions too) finds marks under the window.
+// pointer. The pointer image is 7 px wide and stands 119 px from the window's left edge, so its centre
+// is pixel column 122 of the window. The scale carries 2 px per degree and the app shifts it left by
+// 2 × dir px. So the 1 px tick of direction d sits in scale column 122 + 2d: at offset 0 direction 0 is
+// under the pointer, and at offset -2 × dir direction dir is. The window shows scale columns
+// 2·dir … 2·dir + 239; a full turn (dir up to 360, fractions too) thus needs 960 columns, which run from
+// direction -61 (that is 299°) at column 0 to 418.5° at column 959, marked and labelled throughout.
 import { join } from 'node:path';
 import { strokeText } from './strokeFont.mjs';
 import { svgDocument, writeSvgAsPng } from './writePng.mjs';
