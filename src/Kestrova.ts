@@ -69,8 +69,8 @@ export class Kestrova {
       navigate: (route) => this.navigate(route),
     });
     this.utils = utils;
+    // The night theme is dark throughout, the day theme light: the pages follow the map.
     utils.onThemeChange(() => this.framework.setDark(themeInForce(this.bridge.runStore) === 'night'));
-    this.framework.setDark(themeInForce(this.bridge.runStore) === 'night');
     new MapPageController(this.services(), utils, this.options.mapPage);
     new SettingsPageController(this.services(), utils, this.options.settingsPage);
     new ForecastDataPageController(this.services());

@@ -46,6 +46,7 @@ export class MapPageController {
     runStore.setItem('maptyp', 'night');
     const theme = initialTheme(store);
     if (theme === 'day') runStore.setItem('maptyp', 'day');
+    this.utils.announceTheme();
     const offline = usesOfflineTiles(store);
 
     const map = L.map(this.elements.mapCanvas, {

@@ -68,9 +68,12 @@ export class UtilsService {
 
   /** Re-evaluates the map theme after a position fix (by setting or by the sun) and switches tiles on a change. */
   changeMaptype(): void {
-    changeMaptype(this.ctx, () => {
-      for (const listener of this.themeListeners) listener();
-    });
+    changeMaptype(this.ctx, () => this.announceTheme());
+  }
+
+  /** Tells the theme listeners that the theme in force (run store `maptyp`) was set or changed. */
+  announceTheme(): void {
+    for (const listener of this.themeListeners) listener();
   }
 
   /** Switches the tile source and zoom limit after the offline setting changed. */
