@@ -1,10 +1,11 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { watchCsp } from './cspGuard.ts';
 import { FakeBackend } from './fakeBackend.ts';
 import { serveDist } from './staticServer.ts';
 
 /** Browser test fixtures: the built app on its own server, a fake backend, and no tiles from outside. */
 export const test = base.extend<
-  { appUrl: string; backend: FakeBackend },
+  { appUrl: string; backend: FakeBackend; cspGuard: string[] },
   { distServer: { url: string; close(): Promise<void> } }
 >({
   distServer: [
@@ -19,6 +20,15 @@ export const test = base.extend<
   appUrl: async ({ distServer }, use) => {
     await use(distServer.url);
   },
+  // Every test fails on a breach of the page's Content-Security-Policy, whatever else it checks.
+  cspGuard: [
+    async ({ page }, use) => {
+      const violations = await watchCsp(page);
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   backend: async ({ page, appUrl }, use) => {
     const backend = new FakeBackend();
     await backend.install(page, appUrl);
