@@ -2,17 +2,7 @@ import { idoffset } from '../config.ts';
 import type { PageFramework } from '../platform/PageFramework.ts';
 import type { TextStore } from '../platform/TextStore.ts';
 import { asRecord, readJson, readTime } from '../service/storedValues.ts';
-
-/** An image URL from outside is used only when it is http(s). */
-export function isWebImageUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+import { isWebImageUrl } from '../service/webImageUrl.ts';
 
 /**
  * The gallery page ("#gallery/<camera marker id>"): the camera's latest photo large, its name and the

@@ -1,12 +1,65 @@
 import type { PushMessage } from '../platform/PushClient.ts';
+import { alertCameraColour, cameraImage } from './cameraIcons.ts';
+import { pinIcon, userPinImage } from './pinIcons.ts';
+import { writeNumber } from './storedValues.ts';
 import type { UtilsContext } from './utilsContext.ts';
 
-/** Incoming alerts: dialog, stored alert time, pin colour and vibration. */
+/** The dialog title when the alert brings none (or one that is not a text). */
+export const defaultAlertTitle = 'Kestrova';
+
+/** A user marker slot in its exact decimal form, 1 to 10 ("03", " 3" and "0" name none). */
+const slotText = /^(?:[1-9]|10)$/;
+/** A camera id in its exact decimal form. */
+const cameraIdText = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * Incoming push alerts: an alert for a user pin on the map and one for a camera pin in the camera pin
+ * table each show a dialog, store the alert time in whole seconds, recolour the pin and vibrate unless
+ * the user's tap on the notification delivered it. A message that concerns neither changes nothing.
+ */
 export class PushAlerts {
   constructor(private readonly ctx: UtilsContext) {}
 
-  /** Handles one message. Not built yet: alerts are ignored. */
-  handle(_message: PushMessage): void {
-    void this.ctx;
+  /** Handles one message: the user pin part first, then the camera part; each may match on its own. */
+  handle(message: PushMessage): void {
+    this.handleUserPin(message);
+    this.handleCamera(message);
+  }
+
+  private handleUserPin({ data, wasTapped }: PushMessage): void {
+    const { markerid } = data;
+    if (typeof markerid !== 'string' || !slotText.test(markerid)) return;
+    const slot = Number(markerid);
+    const pin = this.ctx.state.marker[slot];
+    if (!pin) return;
+    this.showDialog(data);
+    writeNumber(this.ctx.bridge.keyValueStore, `markerStatusChanged${slot}`, this.nowInWholeSeconds());
+    pin.setIcon(pinIcon(userPinImage(slot, true)));
+    if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
+  }
+
+  private handleCamera({ data, wasTapped }: PushMessage): void {
+    const { oculix } = data;
+    if (typeof oculix !== 'string' || !cameraIdText.test(oculix)) return;
+    const cameraId = Number(oculix);
+    // A camera that dropped out of the latest list keeps its entry (off the map) and is still alerted.
+    const pin = this.ctx.state.oculix.get(cameraId);
+    if (!pin) return;
+    this.showDialog(data);
+    const colour = alertCameraColour(data.val);
+    writeNumber(this.ctx.bridge.keyValueStore, `oculixStatusChanged${cameraId}`, this.nowInWholeSeconds());
+    pin.setIcon(pinIcon(cameraImage(colour)));
+    if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
+  }
+
+  /** The dialog with the alert's texts, shown as text; a missing title reads "Kestrova", a missing body "". */
+  private showDialog(data: Record<string, unknown>): void {
+    const title = typeof data.title === 'string' && data.title !== '' ? data.title : defaultAlertTitle;
+    const body = typeof data.body === 'string' ? data.body : '';
+    this.ctx.bridge.notifier.alert(body, title, 'Ok');
+  }
+
+  private nowInWholeSeconds(): number {
+    return Math.floor(this.ctx.now() / 1000) * 1000;
   }
 }

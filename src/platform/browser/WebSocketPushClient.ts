@@ -7,13 +7,16 @@ const maxBackoffMs = 30000;
 /**
  * The push client over the backend's WebSocket channel (`/push`), speaking JSON text frames:
  * hello (with the last token) on open, token, subscribe/unsubscribe, message. The socket reconnects
- * with a growing back-off when it drops, and topics subscribed are sent again on every connection.
+ * with a growing back-off when it drops; topics subscribed are sent again on every connection, and an
+ * unsubscription made while the channel was down is sent once it is up (the backend keeps
+ * subscriptions per token, so a dropped one would otherwise go on sending alerts).
  */
 export class WebSocketPushClient implements PushClient {
   private socket: WebSocket | undefined;
   private token: string | null = null;
   private handler: ((message: PushMessage) => void) | undefined;
   private readonly topics = new Set<string>();
+  private readonly unsentUnsubscriptions = new Set<string>();
   private backoffMs = 1000;
   private started = false;
 
@@ -45,12 +48,13 @@ export class WebSocketPushClient implements PushClient {
 
   subscribe(topic: string): void {
     this.topics.add(topic);
+    this.unsentUnsubscriptions.delete(topic);
     this.sendFrame({ type: 'subscribe', topic });
   }
 
   unsubscribe(topic: string): void {
     this.topics.delete(topic);
-    this.sendFrame({ type: 'unsubscribe', topic });
+    if (!this.sendFrame({ type: 'unsubscribe', topic })) this.unsentUnsubscriptions.add(topic);
   }
 
   private connect(): void {
@@ -66,6 +70,8 @@ export class WebSocketPushClient implements PushClient {
       this.backoffMs = 1000;
       this.sendFrame({ type: 'hello', token: this.token });
       for (const topic of this.topics) this.sendFrame({ type: 'subscribe', topic });
+      for (const topic of this.unsentUnsubscriptions) this.sendFrame({ type: 'unsubscribe', topic });
+      this.unsentUnsubscriptions.clear();
     });
     socket.addEventListener('message', (event) => this.receive(event.data));
     socket.addEventListener('close', () => {
@@ -103,9 +109,11 @@ export class WebSocketPushClient implements PushClient {
     }
   }
 
-  private sendFrame(frame: Record<string, unknown>): void {
+  /** Sends one frame when the channel is open; false when it is not (the frame is not sent). */
+  private sendFrame(frame: Record<string, unknown>): boolean {
     const socket = this.socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return false;
     socket.send(JSON.stringify(frame));
+    return true;
   }
 }
