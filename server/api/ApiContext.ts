@@ -1,0 +1,36 @@
+import type { Database } from 'better-sqlite3';
+import type { MarkerAlertEngine } from '../alerts/markerAlertEngine.ts';
+import type { CameraCatalog } from '../cameras/cameraCatalog.ts';
+import type { CameraStates } from '../cameras/cameraStates.ts';
+import type { Clock } from '../clock.ts';
+import type { CameraChoiceRepository } from '../db/cameraChoiceRepository.ts';
+import type { DeviceRepository } from '../db/deviceRepository.ts';
+import type { MarkerRepository } from '../db/markerRepository.ts';
+import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
+import type { ForecastSource } from '../forecast/ForecastSource.ts';
+import type { KpUpdater } from '../kp/kpUpdater.ts';
+
+/** What the endpoints work with, made once per server. */
+export interface ApiContext {
+  db: Database;
+  devices: DeviceRepository;
+  markers: MarkerRepository;
+  cameraChoices: CameraChoiceRepository;
+  tokens: PushTokenRepository;
+  catalog: CameraCatalog;
+  cameraStates: CameraStates;
+  engine: MarkerAlertEngine;
+  kp: KpUpdater;
+  forecast: ForecastSource;
+  clock: Clock;
+  /** Idle time after which a device's bound token may be replaced, ms. */
+  rebindIdleMs: number;
+  /** Whether FCM registration tokens are accepted (an FCM sender is configured). */
+  fcmEnabled: boolean;
+  /** Configured base of URLs pointing at this server, or null to take it from each request. */
+  publicUrl: string | null;
+  /** The address the server listens on, as a URL without a trailing slash. */
+  listenUrl(): string;
+  /** Per-route options for the per-address rate limit (empty when it is off). */
+  routeLimits: Record<string, unknown>;
+}

@@ -1,0 +1,128 @@
+import { isAbsolute, join } from 'node:path';
+import type { SourceMode } from '../chooseSources.ts';
+import { projectRoot, type ServerOptions } from '../createServer.ts';
+
+/** A mistake in the command line or the environment; the message says what to fix. */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+/** How the server is configured, with the flag and the variable of each setting. */
+export const configHelp = `Options (flag, or environment variable):
+  --port N          PORT                 listening port (default 8100)
+  --host ADDR       HOST                 listening address (default 127.0.0.1)
+  --db FILE         KESTROVA_DB          database file (default data/kestrova.sqlite)
+  --demo            KESTROVA_DEMO=1      run a demo storm: Kp 2 → 8 → 3 every 6 minutes, Kp updates every 20 s
+  --sources MODE    KESTROVA_SOURCES     auto (default: real services, else simulation), real, simulated
+  --public-url URL  KESTROVA_PUBLIC_URL  the URL clients reach this server under (behind a proxy)
+  --origin ORIGIN   KESTROVA_ORIGINS     another browser origin allowed to call the API (comma list in the variable)
+  --rate-limit N    KESTROVA_RATE_LIMIT  API requests per minute and address (default 600, 0 = off)
+  --dist DIR        KESTROVA_DIST        the built app to serve (default dist/)
+  --log-requests    KESTROVA_LOG_REQUESTS=1  one line per request (method, path, status)
+                    KESTROVA_FCM_SERVICE_ACCOUNT  service-account JSON key file: send alerts through FCM too
+                    KESTROVA_FCM_TOKEN_URL, KESTROVA_FCM_ENDPOINT  other OAuth2 / FCM endpoints (tests)`;
+
+const flagsWithValue = new Set([
+  'port',
+  'host',
+  'db',
+  'sources',
+  'public-url',
+  'origin',
+  'rate-limit',
+  'dist',
+]);
+const switches = new Set(['demo', 'log-requests', 'help']);
+
+/** The settings of the command line `argv` (without node and script) over the environment `env`. */
+export function readServerConfig(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+): ServerOptions & { help: boolean } {
+  const flags = new Map<string, string[]>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    if (!match) throw new ConfigError(`unexpected argument "${arg}"`);
+    const name = match[1]!;
+    let value = match[2];
+    if (switches.has(name)) {
+      if (value !== undefined) throw new ConfigError(`--${name} takes no value`);
+      value = '1';
+    } else if (flagsWithValue.has(name)) {
+      if (value === undefined) {
+        value = argv[++i];
+        if (value === undefined) throw new ConfigError(`--${name} needs a value`);
+      }
+    } else {
+      throw new ConfigError(`unknown option --${name}`);
+    }
+    flags.set(name, [...(flags.get(name) ?? []), value]);
+  }
+  const setting = (flag: string, variable: string): string | undefined =>
+    flags.get(flag)?.at(-1) ?? env[variable];
+  const yes = (flag: string, variable: string): boolean =>
+    flags.has(flag) || ['1', 'true', 'yes'].includes(env[variable] ?? '');
+
+  const port = whole(setting('port', 'PORT') ?? '8100', 'port', 0, 65535);
+  const rate = whole(setting('rate-limit', 'KESTROVA_RATE_LIMIT') ?? '600', 'rate limit', 0, 1_000_000);
+  const sources = setting('sources', 'KESTROVA_SOURCES') ?? 'auto';
+  if (sources !== 'auto' && sources !== 'real' && sources !== 'simulated') {
+    throw new ConfigError('--sources must be auto, real or simulated');
+  }
+  const publicUrl = setting('public-url', 'KESTROVA_PUBLIC_URL') ?? null;
+  if (publicUrl !== null) checkHttpUrl(publicUrl, 'public URL');
+  const origins = [
+    ...(env.KESTROVA_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o.length > 0),
+    ...(flags.get('origin') ?? []),
+  ];
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin))
+      throw new ConfigError(`"${origin}" is not an origin (scheme://host[:port])`);
+  }
+  const inRoot = (path: string) => (isAbsolute(path) ? path : join(process.cwd(), path));
+  const dist = setting('dist', 'KESTROVA_DIST');
+  const serviceAccountFile = env.KESTROVA_FCM_SERVICE_ACCOUNT;
+  const fcm: ServerOptions['fcm'] = serviceAccountFile ? { serviceAccountFile } : null;
+  if (fcm && env.KESTROVA_FCM_TOKEN_URL)
+    fcm.tokenUrl = checkHttpUrl(env.KESTROVA_FCM_TOKEN_URL, 'FCM token URL');
+  if (fcm && env.KESTROVA_FCM_ENDPOINT)
+    fcm.endpoint = checkHttpUrl(env.KESTROVA_FCM_ENDPOINT, 'FCM endpoint').replace(/\/+$/, '');
+
+  const options: ServerOptions & { help: boolean } = {
+    help: flags.has('help'),
+    dbPath: inRoot(setting('db', 'KESTROVA_DB') ?? join(projectRoot, 'data', 'kestrova.sqlite')),
+    host: setting('host', 'HOST') ?? '127.0.0.1',
+    port,
+    demo: yes('demo', 'KESTROVA_DEMO'),
+    sources: sources as SourceMode,
+    publicUrl,
+    extraOrigins: origins,
+    rateLimitPerMinute: rate === 0 ? null : rate,
+    logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),
+    fcm,
+  };
+  if (dist !== undefined) options.distDir = inRoot(dist);
+  return options;
+}
+
+function whole(text: string, what: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${what} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(text);
+}
+
+function checkHttpUrl(text: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${what} is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${what} must be http(s)`);
+  return text;
+}

@@ -1,0 +1,253 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Database } from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ApiContext } from './api/ApiContext.ts';
+import { registerCameraDetailEndpoint } from './api/cameraDetailEndpoint.ts';
+import { registerCameraListEndpoint } from './api/cameraListEndpoint.ts';
+import { defaultRebindIdleMs } from './api/deviceAuthorization.ts';
+import { registerKpEndpoint } from './api/kpEndpoint.ts';
+import { registerMarkerEndpoint } from './api/markerEndpoint.ts';
+import { registerPushRegistrationEndpoint } from './api/pushRegistrationEndpoint.ts';
+import { registerWeatherEndpoint } from './api/weatherEndpoint.ts';
+import { MarkerAlertEngine } from './alerts/markerAlertEngine.ts';
+import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
+import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
+import { CameraStates } from './cameras/cameraStates.ts';
+import { chooseSources, type DataSources, type SourceMode } from './chooseSources.ts';
+import { type Clock, systemClock } from './clock.ts';
+import { CameraChoiceRepository } from './db/cameraChoiceRepository.ts';
+import { DeviceRepository } from './db/deviceRepository.ts';
+import { MarkerRepository } from './db/markerRepository.ts';
+import { openDatabase } from './db/openDatabase.ts';
+import { PushTokenRepository } from './db/pushTokenRepository.ts';
+import type { Fetcher } from './fetcher.ts';
+import { ForecastCache } from './forecast/forecastCache.ts';
+import { logRequests, useErrorReplies } from './http/errorReplies.ts';
+import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
+import { OriginPolicy } from './http/originPolicy.ts';
+import { KpUpdater } from './kp/kpUpdater.ts';
+import { type LogLine, silentLog } from './log.ts';
+import { FcmSender, fcmDefaultEndpoint } from './push/fcmSender.ts';
+import { GoogleAccessTokens, loadServiceAccount } from './push/googleAccessToken.ts';
+import { PushDispatcher } from './push/pushDispatcher.ts';
+import { defaultPushHubOptions, PushHub, type PushHubOptions } from './push/pushHub.ts';
+import { registerTileRoute, type TileFolders } from './tiles/tileRoute.ts';
+
+/** The repository's root, where dist/, public/ and data/ lie by default. */
+export const projectRoot = fileURLToPath(new URL('../', import.meta.url));
+
+/** Sending through FCM HTTP v1: the service-account key file and, for tests, other endpoints. */
+export interface FcmOptions {
+  /** Path of the service-account JSON key file. */
+  serviceAccountFile: string;
+  /** OAuth2 token endpoint; default the one named in the key file. */
+  tokenUrl?: string;
+  /** FCM host; default https://fcm.googleapis.com. */
+  endpoint?: string;
+}
+
+/** Everything a server can be started with; only `dbPath` is required. */
+export interface ServerOptions {
+  /** The SQLite database file (created when missing). */
+  dbPath: string;
+  /** Listening address; default 127.0.0.1. */
+  host?: string;
+  /** Listening port; default 8100, 0 for any free one. */
+  port?: number;
+  /** The built app to serve at `/`; default `dist/` of the repository when it exists; null for none. */
+  distDir?: string | null;
+  /** Folders of the baked tiles; default dist/img/… then public/img/…. */
+  tileFolders?: TileFolders;
+  /** The camera seed file; default server/data/cameras.json. */
+  camerasFile?: string | URL;
+  /** The URL under which clients reach this server (behind a proxy); default taken from each request. */
+  publicUrl?: string | null;
+  /** Browser origins allowed besides the app's own. */
+  extraOrigins?: readonly string[];
+  clock?: Clock;
+  /** The data sources, or how to choose them; default 'auto'. */
+  sources?: SourceMode | DataSources;
+  /** What the real sources fetch with; default the global fetch. */
+  fetcher?: Fetcher;
+  /** Runs the repeating demo storm on the simulated Kp. */
+  demo?: boolean;
+  /** Time between Kp updates, ms; default 10 minutes (20 s in demo mode); null for none (tests call `kp.update()`). */
+  kpIntervalMs?: number | null;
+  /** Requests per minute and address on the API; default 600; null switches the limit off. */
+  rateLimitPerMinute?: number | null;
+  fcm?: FcmOptions | null;
+  /** Idle time after which a device may move to another push token, ms; default 30 days. */
+  rebindIdleMs?: number;
+  log?: LogLine;
+  /** Logs one line per request (method, path, status). */
+  logRequests?: boolean;
+  /** Push channel settings (time-outs, limits). */
+  push?: Partial<Omit<PushHubOptions, 'originAllowed'>>;
+}
+
+/** A started server. */
+export interface RunningServer {
+  app: FastifyInstance;
+  /** The base URL it listens on, without a trailing slash, e.g. http://127.0.0.1:8100. */
+  url: string;
+  db: Database;
+  kp: KpUpdater;
+  hub: PushHub;
+  /** Stops taking requests, closes sockets and the database. */
+  close(): Promise<void>;
+}
+
+const defaultKpIntervalMs = 10 * 60_000;
+const demoKpIntervalMs = 20_000;
+
+/** Builds and starts the backend: database, data sources, alert engine, push channel and HTTP endpoints. */
+export async function createServer(options: ServerOptions): Promise<RunningServer> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? silentLog;
+  const demo = options.demo ?? false;
+  const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
+  const db = openDatabase(options.dbPath);
+  try {
+    const tokens = new PushTokenRepository(db);
+    const devices = new DeviceRepository(db);
+    const markers = new MarkerRepository(db);
+    const cameraChoices = new CameraChoiceRepository(db);
+    const catalog = loadCameraCatalog(options.camerasFile);
+    const sources =
+      typeof options.sources === 'object'
+        ? options.sources
+        : await chooseSources(options.sources ?? 'auto', demo, options.fetcher ?? fetch, clock, log);
+    const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
+    const hub = new PushHub(tokens, clock, {
+      ...defaultPushHubOptions,
+      ...options.push,
+      originAllowed: (origin, host) => origins.allows(origin, host),
+    });
+    const fcm = options.fcm ? makeFcmSender(options.fcm, clock) : null;
+    const dispatcher = new PushDispatcher(tokens, hub, fcm, log);
+    const cameraStates = new CameraStates(catalog);
+    const engine = new MarkerAlertEngine(markers);
+    const kp = new KpUpdater(sources.kp, cameraStates, engine, dispatcher, clock, log);
+    await kp.update();
+
+    const app = Fastify({
+      logger: false,
+      bodyLimit: 64 * 1024,
+      connectionTimeout: 30_000,
+      requestTimeout: 15_000,
+      keepAliveTimeout: 10_000,
+      trustProxy: false,
+    });
+    useErrorReplies(app, log);
+    if (options.logRequests) logRequests(app, log);
+    app.addHook('onRequest', async (request, reply) => {
+      if (!origins.allows(request.headers.origin, request.headers.host)) {
+        return reply.code(403).send({ error: 'origin not allowed' });
+      }
+    });
+    await app.register(cors, {
+      delegator: (request, callback) =>
+        callback(null, {
+          origin: request.headers.origin !== undefined,
+          methods: ['POST', 'GET'],
+          allowedHeaders: ['Content-Type'],
+          maxAge: 600,
+        }),
+    });
+    const perMinute = options.rateLimitPerMinute === undefined ? 600 : options.rateLimitPerMinute;
+    if (perMinute !== null) await app.register(rateLimit, { global: false });
+    const routeLimits = perMinute === null ? {} : { rateLimit: { max: perMinute, timeWindow: 60_000 } };
+    acceptJsonAsPlainText(app);
+
+    let listenUrl = '';
+    const ctx: ApiContext = {
+      db,
+      devices,
+      markers,
+      cameraChoices,
+      tokens,
+      catalog,
+      cameraStates,
+      engine,
+      kp,
+      forecast: new ForecastCache(sources.forecast),
+      clock,
+      rebindIdleMs: options.rebindIdleMs ?? defaultRebindIdleMs,
+      fcmEnabled: fcm !== null,
+      publicUrl,
+      listenUrl: () => listenUrl,
+      routeLimits,
+    };
+    registerKpEndpoint(app, ctx);
+    registerWeatherEndpoint(app, ctx);
+    registerMarkerEndpoint(app, ctx);
+    registerCameraListEndpoint(app, ctx);
+    registerCameraDetailEndpoint(app, ctx);
+    registerPushRegistrationEndpoint(app, ctx);
+    registerCameraPhotoRoute(app, catalog, cameraStates, clock, routeLimits);
+    const distDir = options.distDir === undefined ? defaultDistDir() : options.distDir;
+    registerTileRoute(app, options.tileFolders ?? defaultTileFolders(distDir));
+    if (distDir !== null)
+      await app.register(fastifyStatic, { root: distDir, index: 'index.html', dotfiles: 'deny' });
+
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8100 });
+    hub.attach(app.server);
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    listenUrl = `http://${host}:${address.port}`;
+    const interval =
+      options.kpIntervalMs === undefined
+        ? demo
+          ? demoKpIntervalMs
+          : defaultKpIntervalMs
+        : options.kpIntervalMs;
+    if (interval !== null) kp.start(interval);
+
+    let closed: Promise<void> | undefined;
+    return {
+      app,
+      url: listenUrl,
+      db,
+      kp,
+      hub,
+      close: () => {
+        closed ??= (async () => {
+          kp.stop();
+          hub.close();
+          await app.close();
+          await kp.settle();
+          db.close();
+        })();
+        return closed;
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function defaultDistDir(): string | null {
+  const dist = join(projectRoot, 'dist');
+  return existsSync(join(dist, 'index.html')) ? dist : null;
+}
+
+function defaultTileFolders(distDir: string | null): TileFolders {
+  const under = (folder: string) => [
+    ...(distDir === null ? [] : [join(distDir, 'img', folder)]),
+    join(projectRoot, 'public', 'img', folder),
+  ];
+  return { dark_all: under('mapdark'), light_all: under('maplight') };
+}
+
+function makeFcmSender(fcm: FcmOptions, clock: Clock): FcmSender {
+  const account = loadServiceAccount(fcm.serviceAccountFile);
+  const accessTokens = new GoogleAccessTokens(account, fcm.tokenUrl ?? account.tokenUri, clock);
+  return new FcmSender(account.projectId, accessTokens, fcm.endpoint ?? fcmDefaultEndpoint);
+}

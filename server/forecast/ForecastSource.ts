@@ -1,0 +1,32 @@
+/** One forecast slot as the app shows it. */
+export interface ForecastSlot {
+  /** Local hour label of the slot, like "21:00". */
+  d: string;
+  /** Cloud cover, percent 0..100, whole. */
+  c: number;
+  /** Temperature, degrees Celsius, one decimal. */
+  t: number;
+  /** 1 while the sun is up at the slot's time, 0 at night. */
+  s: 0 | 1;
+}
+
+/** Number of slots in a forecast, three hours apart, the first at the current hour. */
+export const slotCount = 6;
+/** Hours between two slots. */
+export const slotStepHours = 3;
+
+/** A forecast of six slots, or why there is none. */
+export type ForecastResult = { ok: true; slots: ForecastSlot[] } | { ok: false; reason: string };
+
+/** Where forecasts come from. */
+export interface ForecastSource {
+  /** A short name for log lines. */
+  readonly name: string;
+  /** The six-slot forecast for a place (degrees) from the hour of `at` (ms); never rejects. */
+  forecast(lat: number, lng: number, at: number): Promise<ForecastResult>;
+}
+
+/** A temperature rounded to one decimal, halves up. */
+export const oneDecimal = (value: number): number => Math.floor(value * 10 + 0.5) / 10;
+/** `at` (ms) cut down to the start of its hour. */
+export const startOfHour = (at: number): number => Math.floor(at / 3600_000) * 3600_000;

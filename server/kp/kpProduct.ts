@@ -1,0 +1,77 @@
+/** The latest observed planetary Kp of a product, whole (rounded half up) and as published. */
+export interface KpObservation {
+  /** The Kp rounded to the nearest whole number, halves up (4.67 → 5, 4.5 → 5), held to 0..9. */
+  kp: number;
+  /** The Kp as published (for example 4.67). */
+  published: number;
+  /** The product's time tag of that row, as given. */
+  timeTag: string;
+}
+
+/** The outcome of reading a Kp product: an observation, or why there is none. */
+export type KpProductResult = { ok: true; observation: KpObservation } | { ok: false; reason: string };
+
+/**
+ * Reads the planetary K index JSON product of the space weather prediction centre. Two shapes exist: the
+ * older one is an array of arrays whose first row names the columns (`["time_tag","Kp",...]`, values as
+ * texts); the newer one is an array of objects (`{"time_tag": ..., "Kp": 4.67, ...}`). The latest row by
+ * time tag with a usable Kp wins; rows marked as predicted are skipped.
+ */
+export function readKpProduct(json: unknown): KpProductResult {
+  if (!Array.isArray(json) || json.length === 0)
+    return { ok: false, reason: 'product is not a non-empty array' };
+  const rows = Array.isArray(json[0]) ? rowsFromTable(json) : rowsFromObjects(json);
+  if (!rows.ok) return rows;
+  let latest: { timeTag: string; value: number } | undefined;
+  for (const row of rows.rows) {
+    if (latest === undefined || row.timeTag >= latest.timeTag) latest = row;
+  }
+  if (latest === undefined) return { ok: false, reason: 'product holds no observed Kp' };
+  return {
+    ok: true,
+    observation: { kp: wholeKp(latest.value), published: latest.value, timeTag: latest.timeTag },
+  };
+}
+
+/** A published Kp as the whole number the app shows: rounded half up, held to 0..9. */
+export function wholeKp(value: number): number {
+  return Math.min(9, Math.max(0, Math.floor(value + 0.5)));
+}
+
+type Rows = { ok: true; rows: Array<{ timeTag: string; value: number }> } | { ok: false; reason: string };
+
+function rowsFromTable(table: unknown[]): Rows {
+  const header = table[0] as unknown[];
+  const timeColumn = header.indexOf('time_tag');
+  const kpColumn = header.findIndex((name) => typeof name === 'string' && name.toLowerCase() === 'kp');
+  if (timeColumn < 0 || kpColumn < 0) return { ok: false, reason: 'header row lacks time_tag or Kp' };
+  const observedColumn = header.indexOf('observed');
+  const rows: Array<{ timeTag: string; value: number }> = [];
+  for (const row of table.slice(1)) {
+    if (!Array.isArray(row)) continue;
+    if (observedColumn >= 0 && row[observedColumn] === 'predicted') continue;
+    const value = kpValue(row[kpColumn]);
+    const timeTag = row[timeColumn];
+    if (value !== undefined && typeof timeTag === 'string') rows.push({ timeTag, value });
+  }
+  return { ok: true, rows };
+}
+
+function rowsFromObjects(list: unknown[]): Rows {
+  const rows: Array<{ timeTag: string; value: number }> = [];
+  for (const item of list) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const record = item as Record<string, unknown>;
+    if (record.observed === 'predicted') continue;
+    const value = kpValue(record.Kp ?? record.kp ?? record.kp_index);
+    const timeTag = record.time_tag;
+    if (value !== undefined && typeof timeTag === 'string') rows.push({ timeTag, value });
+  }
+  return { ok: true, rows };
+}
+
+function kpValue(raw: unknown): number | undefined {
+  const value =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isFinite(value) && value >= 0 && value <= 9.5 ? value : undefined;
+}

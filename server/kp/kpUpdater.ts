@@ -1,0 +1,93 @@
+import { cameraAlert } from '../alerts/cameraAlerts.ts';
+import type { MarkerAlertEngine } from '../alerts/markerAlertEngine.ts';
+import type { CameraStates } from '../cameras/cameraStates.ts';
+import type { Clock } from '../clock.ts';
+import type { LogLine } from '../log.ts';
+import type { PushDispatcher } from '../push/pushDispatcher.ts';
+import type { KpSource } from './KpSource.ts';
+
+/** What one Kp update did. */
+export interface KpUpdate {
+  /** The Kp in force after the update. */
+  kp: number;
+  /** Whether the source answered (else the previous Kp stays). */
+  fresh: boolean;
+  /** Alerts sent to markers' devices and to camera topics. */
+  markerAlerts: number;
+  cameraAlerts: number;
+}
+
+/**
+ * Keeps the current Kp: reads it from the source on a timer, and after each reading renews the camera
+ * states and runs the marker alert engine, then hands the alerts to the dispatcher. A failed reading keeps
+ * the last Kp and is logged once until the source answers again.
+ */
+export class KpUpdater {
+  private kp = 0;
+  private failing = false;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<KpUpdate> | undefined;
+
+  constructor(
+    private readonly source: KpSource,
+    private readonly cameras: CameraStates,
+    private readonly engine: MarkerAlertEngine,
+    private readonly dispatcher: PushDispatcher,
+    private readonly clock: Clock,
+    private readonly log: LogLine,
+  ) {}
+
+  /** The Kp in force, a whole number 0..9. */
+  get current(): number {
+    return this.kp;
+  }
+
+  /** Reads the Kp once and runs everything that follows from it; overlapping calls share one run. */
+  update(): Promise<KpUpdate> {
+    this.running ??= this.run().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  /** Updates every `intervalMs` ms until `stop`. */
+  start(intervalMs: number): void {
+    this.stop();
+    this.timer = setInterval(() => void this.update(), intervalMs);
+    this.timer.unref();
+  }
+
+  /** Stops the timer; an update under way finishes. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Waits for an update under way, if any. */
+  async settle(): Promise<void> {
+    await this.running;
+  }
+
+  private async run(): Promise<KpUpdate> {
+    const reading = await this.source.read();
+    if (reading.ok) {
+      this.kp = reading.kp;
+      if (this.failing) this.log(`Kp: ${this.source.name} answers again`);
+      this.failing = false;
+    } else if (!this.failing) {
+      this.failing = true;
+      this.log(`Kp: ${this.source.name} failed (${reading.reason}); keeping Kp ${this.kp}`);
+    }
+    const at = this.clock.now();
+    const rises = this.cameras.update(this.kp, at);
+    const pass = this.engine.evaluate(this.kp, at);
+    const sends: Array<Promise<void>> = [];
+    for (const alert of pass.alerts) sends.push(this.dispatcher.toToken(alert.tokenHash, alert.payload));
+    for (const rise of rises) {
+      const { topic, payload } = cameraAlert(rise);
+      sends.push(this.dispatcher.toTopic(topic, payload));
+    }
+    await Promise.all(sends);
+    return { kp: this.kp, fresh: reading.ok, markerAlerts: pass.alerts.length, cameraAlerts: rises.length };
+  }
+}
