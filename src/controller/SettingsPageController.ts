@@ -1,7 +1,13 @@
+import type { TextStore } from '../platform/TextStore.ts';
 import type { InitService } from '../service/InitService.ts';
+import { isSet, writeFlag } from '../service/storedValues.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
-/** The settings page: map style, offline tiles and marker lock, wired when the ready signal comes. */
+/**
+ * The settings page: map style, offline tiles, marker lock and the Kp simulator flag. When the ready
+ * signal comes the controls are set from the key-value store once, and each change is stored at once and
+ * applied to the map. The page keeps no state of its own and never removes a key.
+ */
 export class SettingsPageController {
   constructor(
     init: InitService,
@@ -11,9 +17,49 @@ export class SettingsPageController {
     init.addEventListener('ready', () => this.wireControls());
   }
 
-  /** Sets the controls from the store and attaches their handlers. Not built yet. */
+  /** Sets the controls from the store and attaches their handlers (the ready listener). */
   private wireControls(): void {
-    void this.utils;
-    void this.page;
+    const store = this.utils.ctx.bridge.keyValueStore;
+    this.wireMapStyle(store);
+    this.wireFlag(store, this.checkbox('checkbox_offlinemaps'), 'setup_use_offline_maps', () =>
+      this.utils.changeOfflineMap(),
+    );
+    this.wireFlag(store, this.checkbox('checkbox_markerlock'), 'setup_markerlock', (locked) =>
+      this.utils.setMarkersDraggable(!locked),
+    );
+    // The Kp label reads the flag at the next Kp reply.
+    const simulate = this.page.querySelector<HTMLInputElement>('#checkbox_kpsimulate');
+    if (simulate) this.wireFlag(store, simulate, 'setup_kpindex_simulate', () => {});
+  }
+
+  /** The radio group `setup_maptype`: missing or "" shows "auto"; a choice is stored and runs one refresh tick. */
+  private wireMapStyle(store: TextStore): void {
+    const stored = store.getItem('setup_maptype');
+    const shown = stored === null || stored === '' ? 'auto' : stored;
+    const radios = this.page.querySelectorAll<HTMLInputElement>('input[type="radio"][name="setup_maptype"]');
+    for (const radio of radios) {
+      radio.checked = radio.value === shown;
+      radio.addEventListener('change', () => {
+        if (!radio.checked) return;
+        store.setItem('setup_maptype', radio.value);
+        // One tick now, as the timer runs it; the ten-minute timer keeps its own schedule.
+        this.utils.updateTimer();
+      });
+    }
+  }
+
+  /** A checkbox mirroring flag `key`: ticked while it is non-empty; a change stores "1" or "" and then applies it. */
+  private wireFlag(store: TextStore, box: HTMLInputElement, key: string, apply: (on: boolean) => void): void {
+    box.checked = isSet(store, key);
+    box.addEventListener('change', () => {
+      writeFlag(store, key, box.checked);
+      apply(box.checked);
+    });
+  }
+
+  private checkbox(id: string): HTMLInputElement {
+    const box = this.page.querySelector<HTMLInputElement>(`#${id}`);
+    if (!box) throw new Error(`the settings page has no #${id}`);
+    return box;
   }
 }

@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import type { InitService } from '../service/InitService.ts';
+import { createMapHarness, type MapHarness } from '../testing/mapHarness.ts';
+import { SettingsPageController } from './SettingsPageController.ts';
+
+/** The settings page exactly as the app's markup has it. */
+function settingsPage(): HTMLElement {
+  const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  const page = document.importNode(parsed.getElementById('page-settings')!, true);
+  document.body.append(page);
+  return page;
+}
+
+/** The controller over a harness whose store holds `entries`, after the ready signal. */
+function settings(entries: Record<string, string> = {}) {
+  const h: MapHarness = createMapHarness((bridge) => {
+    for (const [key, value] of Object.entries(entries)) bridge.keyValueStore.setItem(key, value);
+  });
+  const listeners: Array<() => void> = [];
+  const init = { addEventListener: (_: string, listener: () => void) => listeners.push(listener) };
+  const page = settingsPage();
+  new SettingsPageController(init as unknown as InitService, h.utils, page);
+  for (const listener of listeners) listener();
+  const radio = (value: string) =>
+    page.querySelector<HTMLInputElement>(`input[name="setup_maptype"][value="${value}"]`)!;
+  const box = (id: string) => page.querySelector<HTMLInputElement>(`#${id}`)!;
+  const chosen = () =>
+    [...page.querySelectorAll<HTMLInputElement>('input[name="setup_maptype"]')]
+      .filter((r) => r.checked)
+      .map((r) => r.value);
+  return { ...h, page, radio, box, chosen };
+}
+
+describe('map style', () => {
+  it.each<[string, string[], string | undefined]>([
+    ['an empty store', ['auto'], undefined],
+    ['the empty text', ['auto'], ''],
+    ['"dark"', ['dark'], 'dark'],
+    ['a value no radio carries', [], 'sepia'],
+  ])('shows %s with %j chosen', (_, shown, stored) => {
+    const s = settings(stored === undefined ? {} : { setup_maptype: stored });
+    expect(s.chosen()).toEqual(shown);
+  });
+
+  it('stores the choice and runs one refresh tick now, leaving the timer’s schedule alone', () => {
+    const s = settings();
+    s.utils.startRefreshCycle();
+    const timer = s.utils.state.intervaltimer;
+    const tick = vi.spyOn(s.utils, 'updateTimer');
+    s.radio('light').click();
+    expect(s.bridge.keyValueStore.getItem('setup_maptype')).toBe('light');
+    expect(s.chosen()).toEqual(['light']);
+    expect(tick).toHaveBeenCalledTimes(1);
+    expect(s.utils.state.intervaltimer).toBe(timer);
+    s.utils.stopRefreshCycle();
+  });
+});
+
+describe('checkboxes', () => {
+  it('shows an empty store unticked and the stored flags ticked', () => {
+    expect(
+      ['checkbox_offlinemaps', 'checkbox_markerlock', 'checkbox_kpsimulate'].map(
+        (id) => settings().box(id).checked,
+      ),
+    ).toEqual([false, false, false]);
+    const s = settings({ setup_use_offline_maps: '1', setup_markerlock: 'yes', setup_kpindex_simulate: '1' });
+    expect(
+      [s.box('checkbox_offlinemaps'), s.box('checkbox_markerlock'), s.box('checkbox_kpsimulate')].every(
+        (b) => b.checked,
+      ),
+    ).toBe(true);
+  });
+
+  it('switches the tiles to the packaged set and back, storing "1" and ""', () => {
+    const s = settings();
+    const tiles = () => (s.utils.state.maptilelayer as unknown as { _url: string })._url;
+    s.box('checkbox_offlinemaps').click();
+    expect(s.bridge.keyValueStore.getItem('setup_use_offline_maps')).toBe('1');
+    expect(tiles()).toBe('img/mapdark/{z}/{x}/{y}.png');
+    s.box('checkbox_offlinemaps').click();
+    expect(s.bridge.keyValueStore.getItem('setup_use_offline_maps')).toBe('');
+    expect(tiles()).toContain('dark_all/');
+  });
+
+  it('switches only the dragging of the user pins with the lock; the view and tiles stay', () => {
+    const s = settings({ markerlat1: '60', markerlng1: '10', markerlat4: '61', markerlng4: '11' });
+    s.utils.restoreMarkers();
+    const pins = [s.utils.state.marker[1]!, s.utils.state.marker[4]!];
+    const view = [s.map.getCenter(), s.map.getZoom(), s.map.getMaxZoom()];
+    const tileLayer = s.utils.state.maptilelayer;
+    s.box('checkbox_markerlock').click();
+    expect(s.bridge.keyValueStore.getItem('setup_markerlock')).toBe('1');
+    expect(pins.map((pin) => pin.dragging?.enabled())).toEqual([false, false]);
+    s.box('checkbox_markerlock').click();
+    expect(s.bridge.keyValueStore.getItem('setup_markerlock')).toBe('');
+    expect(pins.map((pin) => pin.dragging?.enabled())).toEqual([true, true]);
+    expect([s.map.getCenter(), s.map.getZoom(), s.map.getMaxZoom()]).toEqual(view);
+    expect(s.utils.state.maptilelayer).toBe(tileLayer);
+    expect(s.bridge.http.sent).toHaveLength(0);
+  });
+
+  it('locks with no pins on the map by storing "1" only, and sets the Kp simulator flag', () => {
+    const s = settings();
+    s.box('checkbox_markerlock').click();
+    s.box('checkbox_kpsimulate').click();
+    expect(s.bridge.keyValueStore.getItem('setup_markerlock')).toBe('1');
+    expect(s.bridge.keyValueStore.getItem('setup_kpindex_simulate')).toBe('1');
+    s.box('checkbox_kpsimulate').click();
+    expect(s.bridge.keyValueStore.getItem('setup_kpindex_simulate')).toBe('');
+    expect(s.bridge.http.sent).toHaveLength(0);
+  });
+});
