@@ -14,7 +14,7 @@ const bellPath =
   'M12 22a2.5 2.5 0 0 0 2.45-2h-4.9A2.5 2.5 0 0 0 12 22zm7-6v-5a7 7 0 0 0-5.5-6.84V3.5a1.5 1.5 0 0 0-3 0v.66A7 7 0 0 0 5 11v5l-2 2v1h18v-1z';
 
 /** What a camera popup is built from. */
-export interface CameraPopupSpec {
+export interface CameraPopupParts {
   /** The camera marker id (camera id + 100) that every element id ends in. */
   markerId: number;
   /** The record's `title`; anything but a non-empty text names the camera "Oculix " + marker id. */
@@ -50,15 +50,15 @@ export function compassOffsetPx(dir: unknown): number {
  * detail block with the six forecast slots, the placeholder photo with the bell at its right edge, and
  * the compass strip with its scale at offset 0 behind the fixed pointer.
  */
-export function buildCameraPopup(doc: Document, spec: CameraPopupSpec): HTMLElement {
-  const id = spec.markerId;
+export function buildCameraPopup(doc: Document, parts: CameraPopupParts): HTMLElement {
+  const id = parts.markerId;
   const root = doc.createElement('div');
   root.className = 'oculixpopup';
 
   const title = doc.createElement('div');
   title.className = 'oculixpopup-title';
   title.id = `${cameraPopupPrefix}name_${id}`;
-  title.textContent = `Location: ${cameraName(id, spec.title)}`;
+  title.textContent = `Location: ${cameraName(id, parts.title)}`;
 
   const spinner = doc.createElement('div');
   spinner.className = 'kestrova-spinner';
@@ -79,16 +79,16 @@ export function buildCameraPopup(doc: Document, spec: CameraPopupSpec): HTMLElem
   photo.alt = 'Latest photo of the camera';
   photo.addEventListener('click', (event) => {
     event.stopPropagation();
-    spec.onPhotoTap();
+    parts.onPhotoTap();
   });
   const bell = doc.createElement('button');
   bell.type = 'button';
   bell.className = 'oculixpopup-bell';
   bell.id = `oculixbell_${id}`;
-  showBell(bell, spec.bellOn);
+  showBell(bell, parts.bellOn);
   bell.addEventListener('click', (event) => {
     event.stopPropagation();
-    spec.onBellTap();
+    parts.onBellTap();
   });
   photoRow.append(photo, bell);
 
@@ -97,7 +97,7 @@ export function buildCameraPopup(doc: Document, spec: CameraPopupSpec): HTMLElem
   compass.id = `oculixppopup_kompass_${id}`;
   const scale = doc.createElement('img');
   scale.className = 'oculixpopup-compass-scale';
-  scale.src = `img/appimages/kompass_scala_${spec.theme === 'day' ? 'white' : 'black'}.png`;
+  scale.src = `img/appimages/kompass_scala_${parts.theme === 'day' ? 'white' : 'black'}.png`;
   scale.alt = '';
   scale.style.left = '0px';
   const pointer = doc.createElement('img');

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './support/app.ts';
+import type { FakeBackend } from './support/fakeBackend.ts';
 
 /** A 4 × 3 PNG, standing in for a camera's latest photo. */
 const photoPng = Buffer.from(
@@ -13,11 +14,7 @@ const cameras = [
 ];
 
 /** Serves the camera list and, for each camera asked for, a detail with a photo and a viewing direction. */
-async function serveCameras(
-  page: Page,
-  appUrl: string,
-  backend: import('./support/fakeBackend.ts').FakeBackend,
-) {
+async function serveCameras(page: Page, appUrl: string, backend: FakeBackend) {
   await page.route(`${appUrl}photo.png`, (route) =>
     route.fulfill({ contentType: 'image/png', body: photoPng }),
   );

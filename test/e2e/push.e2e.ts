@@ -1,8 +1,8 @@
-import type { WebSocketRoute } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, openApp, test } from './support/app.ts';
 
 /** Plays the push channel's server: answers hello with a token and records every frame the app sends. */
-async function pushServer(page: import('@playwright/test').Page) {
+async function pushServer(page: Page) {
   const frames: Array<Record<string, unknown>> = [];
   let channel: WebSocketRoute | undefined;
   await page.routeWebSocket(/\/push$/, (ws) => {
