@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { postText, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { migrations } from './migrations.ts';
+
+describe('stored state', () => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.dispose());
+
+  const update = (marker: unknown[], oculix: unknown[] = []) =>
+    postText(`${server!.url}/userMarker/updateMarker`, { uuid: 'device-persist', token: null, marker, oculix });
+  const storedSlots = () =>
+    server!.db
+      .prepare<[string], { slot: number; lat: number; lng: number }>(
+        'SELECT slot, lat, lng FROM markers WHERE uuid = ? ORDER BY slot',
+      )
+      .all('device-persist');
+  const chosen = async () =>
+    ((await postText(`${server!.url}/oculix/listAllInMapAsJSON`, { uuid: 'device-persist', token: null })).json as Array<{
+      id: number;
+      nf: number;
+    }>)
+      .filter((camera) => camera.nf === 1)
+      .map((camera) => camera.id);
+
+  it('keeps markers and camera choices across a restart on the same database', async () => {
+    server = await startTestServer();
+    await update(
+      [
+        { id: 1, lat: 69.6492, lng: 18.9553 },
+        { id: 10, lat: -45.8788, lng: 170.5028 },
+      ],
+      [
+        { id: 3, nf: 1 },
+        { id: 7, nf: 1 },
+      ],
+    );
+    server = await server.restart();
+    expect(storedSlots()).toEqual([
+      { slot: 1, lat: 69.6492, lng: 18.9553 },
+      { slot: 10, lat: -45.8788, lng: 170.5028 },
+    ]);
+    expect(await chosen()).toEqual([3, 7]);
+    expect(server.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(server.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('empties a slot for lat 0 and lng 0, moves one for a new position, and turns a bell off with nf 0', async () => {
+    server = await startTestServer();
+    await update(
+      [
+        { id: 1, lat: 69.6, lng: 18.9 },
+        { id: 2, lat: 68, lng: 20 },
+      ],
+      [{ id: 3, nf: 1 }],
+    );
+    await update(
+      [
+        { id: 1, lat: 0, lng: 0 },
+        { id: 2, lat: 67.5, lng: 21 },
+        { id: 3, lat: 0, lng: 0 },
+      ],
+      [{ id: 3, nf: 0 }],
+    );
+    expect(storedSlots()).toEqual([{ slot: 2, lat: 67.5, lng: 21 }]);
+    expect(await chosen()).toEqual([]);
+  });
+
+  it('skips choices for cameras it does not know', async () => {
+    server = await startTestServer();
+    expect((await update([], [{ id: 4242, nf: 1 }])).status).toBe(200);
+    expect(server.db.prepare('SELECT count(*) AS n FROM camera_choices').get()).toEqual({ n: 0 });
+  });
+});

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectPushClient } from '../testing/pushChannelClient.ts';
+import { postText, startTestServer, type TestServer } from '../testing/testServer.ts';
+
+describe('the push channel', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('issues a fresh URL-safe token, resumes a token it issued and replaces one it did not', async () => {
+    const first = await connectPushClient(server.url);
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await first.close();
+    const again = await connectPushClient(server.url, first.token);
+    expect(again.token).toBe(first.token);
+    const stranger = await connectPushClient(server.url, 'a-token-this-hub-never-issued');
+    expect(stranger.token).not.toBe('a-token-this-hub-never-issued');
+    await Promise.all([again.close(), stranger.close()]);
+    // Only hashes are stored.
+    const stored = server.db.prepare('SELECT token_hash FROM push_tokens').all() as Array<{ token_hash: string }>;
+    expect(stored.some((row) => row.token_hash === first.token)).toBe(false);
+  });
+
+  it('delivers a marker alert to every socket of the device token after a Kp update', async () => {
+    server.kpSource.set(0);
+    await server.kp.update();
+    const phone = await connectPushClient(server.url);
+    const secondTab = await connectPushClient(server.url, phone.token);
+    const placed = await postText(`${server.url}/userMarker/updateMarker`, {
+      uuid: 'device-push',
+      token: phone.token,
+      marker: [{ id: 6, lat: 68.35, lng: 18.83 }],
+      oculix: [],
+    });
+    expect(placed.json).toEqual([]);
+    server.kpSource.set(6);
+    await server.kp.update();
+    const expected = { markerid: '6', title: 'Aurora alert', body: 'Kp 6: aurora may be visible at Marker 6' };
+    expect(await phone.nextMessage()).toEqual(expected);
+    expect(await secondTab.nextMessage()).toEqual(expected);
+    await Promise.all([phone.close(), secondTab.close()]);
+  });
+
+  it('keeps topic subscriptions across reconnects and delivers camera alerts to them', async () => {
+    server.kpSource.set(0);
+    await server.kp.update();
+    const first = await connectPushClient(server.url);
+    first.send({ type: 'subscribe', topic: 'oculix3' });
+    first.send({ type: 'subscribe', topic: 'oculix7' });
+    first.send({ type: 'unsubscribe', topic: 'oculix7' });
+    const topics = () => server.db.prepare('SELECT topic FROM token_topics').pluck().all();
+    await vi.waitFor(() => expect(topics()).toEqual(['oculix3']));
+    await first.close();
+    const later = await connectPushClient(server.url, first.token);
+    server.kpSource.set(7);
+    await server.kp.update();
+    const message = await later.nextMessage();
+    expect(message).toMatchObject({ oculix: '3', val: '2', title: 'Camera alert' });
+    expect(message.body).toContain('Abisko');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(later.pending.filter((data) => data.oculix === '7')).toEqual([]);
+    await later.close();
+  });
+});
