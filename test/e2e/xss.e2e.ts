@@ -46,7 +46,9 @@ async function expectNothingRan(page: Page, found: Watch): Promise<void> {
   expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
   expect(found.dialogs).toEqual([]);
   expect(found.foreignRequests).toEqual([]);
-  expect(await page.locator('script:not([src]), iframe, #map_canvas svg [onload], img[onerror]').count()).toBe(0);
+  expect(
+    await page.locator('script:not([src]), iframe, #map_canvas svg [onload], img[onerror]').count(),
+  ).toBe(0);
 }
 
 /** Goes back to the map and waits until the page transition has ended (the router ignores routes before). */
@@ -81,7 +83,9 @@ test('forecast texts of a weather reply and a hostile Kp reply are shown as text
   await openApp(page, appUrl);
   await expect(page.locator('#kpindex')).toHaveText(/^Kp: 5 \(/);
   await page.waitForFunction(() => (window as unknown as KestrovaWindow).Kestrova.utils.state.homemarker);
-  await page.evaluate(() => (window as unknown as KestrovaWindow).Kestrova.utils.state.homemarker?.openPopup());
+  await page.evaluate(() =>
+    (window as unknown as KestrovaWindow).Kestrova.utils.state.homemarker?.openPopup(),
+  );
   for (const [i, slot] of forecast.entries()) {
     await expect(page.locator(`#markerpopup_zeit_0_${i}`)).toHaveText(slot.d!);
     await expect(page.locator(`#markerpopup_wolken_0_${i}`)).toHaveText(`${slot.c}%`);
@@ -107,7 +111,13 @@ test('stored forecasts and camera details with markup are shown as text on the p
     oculixjson: JSON.stringify([{ id: 12, lat: 68, lon: 18, title: img, status: 1, val: 2, nf: 1 }]),
     oculixjsonobj: JSON.stringify({ 12: { id: 12, lat: 68, lon: 18, title: svg, status: 1, val: 2, nf: 1 } }),
     oculixnotifychanged: `[12,"${script}"]`,
-    oculixStatusWeather12: JSON.stringify({ id: 12, tit: script, pic: url, dir: img, wd: hostileForecast('x') }),
+    oculixStatusWeather12: JSON.stringify({
+      id: 12,
+      tit: script,
+      pic: url,
+      dir: img,
+      wd: hostileForecast('x'),
+    }),
     oculixStatusWeatherTime12: String(now),
     KpLastUpdate: img!,
     kpIndex: svg!,
@@ -135,7 +145,9 @@ test('a restored user pin shows its stored hostile forecast as text', async ({ p
     markerStatusWeatherTime1: String(Date.now()),
   });
   await page.waitForFunction(() => (window as unknown as KestrovaWindow).Kestrova.utils.state.marker[1]);
-  await page.evaluate(() => (window as unknown as KestrovaWindow).Kestrova.utils.state.marker[1]?.openPopup());
+  await page.evaluate(() =>
+    (window as unknown as KestrovaWindow).Kestrova.utils.state.marker[1]?.openPopup(),
+  );
   await expect(page.locator('#markerpopup_zeit_1_0')).toHaveText(forecast[0]!.d!);
   await expect(page.locator('#markerpopup_temperature_1_4')).toHaveText(`${forecast[4]!.t}°C`);
   expect(backend.to('/userMarker/getWeatherData')).toHaveLength(0);
@@ -164,7 +176,9 @@ test('camera titles, details and photo URLs with markup are shown as text or ign
     }));
   });
   await openApp(page, appUrl);
-  await page.waitForFunction(() => (window as unknown as KestrovaWindow).Kestrova.utils.state.oculix.size === 2);
+  await page.waitForFunction(
+    () => (window as unknown as KestrovaWindow).Kestrova.utils.state.oculix.size === 2,
+  );
   await expect(page.locator('.leaflet-marker-icon[src*="kamera-"]')).toHaveCount(2);
   for (const [cameraId, title] of [
     [12, script],
@@ -184,12 +198,18 @@ test('camera titles, details and photo URLs with markup are shown as text or ign
     );
   }
   // The rebuilt popup of camera 12 is named by its stored record's title, as text.
-  await page.evaluate(() => (window as unknown as KestrovaWindow).Kestrova.utils.state.oculix.get(12)?.openPopup());
+  await page.evaluate(() =>
+    (window as unknown as KestrovaWindow).Kestrova.utils.state.oculix.get(12)?.openPopup(),
+  );
   await expect(page.locator('#oculixpopup_name_112')).toHaveText(`Location: ${script}`);
   await expectNothingRan(page, found);
 });
 
-test('alert titles and bodies with markup are shown as text in the dialog', async ({ page, appUrl, backend }) => {
+test('alert titles and bodies with markup are shown as text in the dialog', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
   void backend;
   const found = watch(page, appUrl);
   const [img, script, svg, , frame] = payloads('alert');
