@@ -43,7 +43,13 @@ describe('marker alerts', () => {
     engine = new MarkerAlertEngine(markers);
   });
 
-  const place = (uuid: string, slot: number, lat: number, lng: number, tokenHash: string | null = `hash-${uuid}`) => {
+  const place = (
+    uuid: string,
+    slot: number,
+    lat: number,
+    lng: number,
+    tokenHash: string | null = `hash-${uuid}`,
+  ) => {
     const devices = new DeviceRepository(db);
     if (!devices.find(uuid)) devices.save({ uuid, tokenHash }, true, 0);
     markers.place(uuid, slot, lat, lng, magneticLatitude(lat, lng), 0);
@@ -62,7 +68,9 @@ describe('marker alerts', () => {
       },
     ]);
     // One Kp higher the boundary moves equatorward past the second marker.
-    expect(engine.evaluate(4, winterMidnight).alerts.map((alert) => alert.tokenHash)).toEqual(['hash-outside']);
+    expect(engine.evaluate(4, winterMidnight).alerts.map((alert) => alert.tokenHash)).toEqual([
+      'hash-outside',
+    ]);
   });
 
   it('uses the magnetic latitude of southern markers by its size', () => {

@@ -28,7 +28,12 @@ describe('the six endpoints, as the app calls them', () => {
     const { client } = appClient(server.url, {});
     const result = await client.postJson(
       '/userMarker/getWeatherData',
-      { marker: [{ id: 0, lat: 69.6, lng: 18.9 }, { id: 7, lat: -45.8, lng: 170.6 }] },
+      {
+        marker: [
+          { id: 0, lat: 69.6, lng: 18.9 },
+          { id: 7, lat: -45.8, lng: 170.6 },
+        ],
+      },
       { noteFailure: true },
     );
     expect(result.ok).toBe(true);
@@ -56,12 +61,22 @@ describe('the six endpoints, as the app calls them', () => {
     // Tromsø lies inside the Kp 3 band; Oslo does not. It is a winter midnight.
     const update = await client.postJson(
       '/userMarker/updateMarker',
-      { marker: [{ id: 1, lat: 69.6492, lng: 18.9553 }, { id: 2, lat: 59.9139, lng: 10.7522 }], oculix: [{ id: 3, nf: 1 }] },
+      {
+        marker: [
+          { id: 1, lat: 69.6492, lng: 18.9553 },
+          { id: 2, lat: 59.9139, lng: 10.7522 },
+        ],
+        oculix: [{ id: 3, nf: 1 }],
+      },
       { noteFailure: true },
     );
     expect(update).toEqual({ ok: true, value: [1] });
 
-    const list = await client.postJson('/oculix/listAllInMapAsJSON', {}, { noteFailure: true, identity: { token } });
+    const list = await client.postJson(
+      '/oculix/listAllInMapAsJSON',
+      {},
+      { noteFailure: true, identity: { token } },
+    );
     expect(list.ok).toBe(true);
     const records = (list as { value: Array<Record<string, unknown>> }).value;
     expect(records.length).toBeGreaterThanOrEqual(15);
@@ -106,7 +121,10 @@ describe('the six endpoints, as the app calls them', () => {
 
   it('registers a token the hub issued and refuses one it never issued', async () => {
     const { client } = appClient(server.url, {});
-    const known = await client.postEmpty('/appToken/registerPush', `?token=${encodeURIComponent(token)}&os=browser`);
+    const known = await client.postEmpty(
+      '/appToken/registerPush',
+      `?token=${encodeURIComponent(token)}&os=browser`,
+    );
     expect(known).toEqual({ ok: true, value: '{"ok":true}' });
     const unknown = await client.postEmpty('/appToken/registerPush', '?token=made-up-token-text&os=browser');
     expect(unknown).toEqual({ ok: false, reason: 'status 403' });

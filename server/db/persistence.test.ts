@@ -7,7 +7,12 @@ describe('stored state', () => {
   afterEach(() => server?.dispose());
 
   const update = (marker: unknown[], oculix: unknown[] = []) =>
-    postText(`${server!.url}/userMarker/updateMarker`, { uuid: 'device-persist', token: null, marker, oculix });
+    postText(`${server!.url}/userMarker/updateMarker`, {
+      uuid: 'device-persist',
+      token: null,
+      marker,
+      oculix,
+    });
   const storedSlots = () =>
     server!.db
       .prepare<[string], { slot: number; lat: number; lng: number }>(
@@ -15,10 +20,13 @@ describe('stored state', () => {
       )
       .all('device-persist');
   const chosen = async () =>
-    ((await postText(`${server!.url}/oculix/listAllInMapAsJSON`, { uuid: 'device-persist', token: null })).json as Array<{
-      id: number;
-      nf: number;
-    }>)
+    (
+      (await postText(`${server!.url}/oculix/listAllInMapAsJSON`, { uuid: 'device-persist', token: null }))
+        .json as Array<{
+        id: number;
+        nf: number;
+      }>
+    )
       .filter((camera) => camera.nf === 1)
       .map((camera) => camera.id);
 

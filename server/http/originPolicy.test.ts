@@ -11,10 +11,14 @@ describe('cross-origin calls', () => {
   afterAll(() => server.dispose());
 
   const list = (headers: Record<string, string>) =>
-    postText(`${server.url}/oculix/listAllInMapAsJSON`, { uuid: null, token: null }, {
-      'Content-Type': 'text/plain;charset=utf-8',
-      ...headers,
-    });
+    postText(
+      `${server.url}/oculix/listAllInMapAsJSON`,
+      { uuid: null, token: null },
+      {
+        'Content-Type': 'text/plain;charset=utf-8',
+        ...headers,
+      },
+    );
 
   it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173'])(
     'lets the app origin %s read replies',
@@ -48,7 +52,11 @@ describe('cross-origin calls', () => {
           port,
           method: 'POST',
           path: '/oculix/listAllInMapAsJSON',
-          headers: { Host: 'rebind.example:1234', Origin: 'http://rebind.example:1234', 'Content-Type': 'text/plain' },
+          headers: {
+            Host: 'rebind.example:1234',
+            Origin: 'http://rebind.example:1234',
+            'Content-Type': 'text/plain',
+          },
         },
         (response) => {
           response.resume();
@@ -65,7 +73,11 @@ describe('cross-origin calls', () => {
     const preflight = (origin: string) =>
       fetch(`${server.url}/userMarker/updateMarker`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
       });
     const allowed = await preflight('capacitor://localhost');
     expect(allowed.status).toBe(204);
@@ -76,6 +88,8 @@ describe('cross-origin calls', () => {
   it('opens the push channel for the app and refuses it to a foreign page', async () => {
     const app = await connectPushClient(server.url, null, { Origin: 'capacitor://localhost' });
     await app.close();
-    await expect(connectPushClient(server.url, null, { Origin: 'https://evil.example' })).rejects.toThrow('403');
+    await expect(connectPushClient(server.url, null, { Origin: 'https://evil.example' })).rejects.toThrow(
+      '403',
+    );
   });
 });

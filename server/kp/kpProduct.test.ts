@@ -28,8 +28,21 @@ describe('reading the planetary K index product', () => {
   it.each([
     ['not an array', { Kp: 4 }],
     ['an empty array', []],
-    ['a header without Kp', [['time_tag', 'a_running'], ['2026-01-15 12:00:00.000', '18']]],
-    ['only unusable rows', [['time_tag', 'Kp'], ['2026-01-15 12:00:00.000', 'n/a'], ['x', '12']]],
+    [
+      'a header without Kp',
+      [
+        ['time_tag', 'a_running'],
+        ['2026-01-15 12:00:00.000', '18'],
+      ],
+    ],
+    [
+      'only unusable rows',
+      [
+        ['time_tag', 'Kp'],
+        ['2026-01-15 12:00:00.000', 'n/a'],
+        ['x', '12'],
+      ],
+    ],
     ['objects without time tags', [{ Kp: 4 }]],
     ['text', 'Kp 4'],
   ])('refuses %s', (_case, product) => {

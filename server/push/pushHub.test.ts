@@ -19,7 +19,9 @@ describe('the push channel', () => {
     expect(stranger.token).not.toBe('a-token-this-hub-never-issued');
     await Promise.all([again.close(), stranger.close()]);
     // Only hashes are stored.
-    const stored = server.db.prepare('SELECT token_hash FROM push_tokens').all() as Array<{ token_hash: string }>;
+    const stored = server.db.prepare('SELECT token_hash FROM push_tokens').all() as Array<{
+      token_hash: string;
+    }>;
     expect(stored.some((row) => row.token_hash === first.token)).toBe(false);
   });
 
@@ -37,7 +39,11 @@ describe('the push channel', () => {
     expect(placed.json).toEqual([]);
     server.kpSource.set(6);
     await server.kp.update();
-    const expected = { markerid: '6', title: 'Aurora alert', body: 'Kp 6: aurora may be visible at Marker 6' };
+    const expected = {
+      markerid: '6',
+      title: 'Aurora alert',
+      body: 'Kp 6: aurora may be visible at Marker 6',
+    };
     expect(await phone.nextMessage()).toEqual(expected);
     expect(await secondTab.nextMessage()).toEqual(expected);
     await Promise.all([phone.close(), secondTab.close()]);

@@ -25,9 +25,15 @@ export async function connectPushClient(
   const waiters: Array<(data: Record<string, string>) => void> = [];
   const issued = new Promise<string>((resolve, reject) => {
     socket.on('error', reject);
-    socket.on('unexpected-response', (_request, response) => reject(new Error(`status ${response.statusCode}`)));
+    socket.on('unexpected-response', (_request, response) =>
+      reject(new Error(`status ${response.statusCode}`)),
+    );
     socket.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as { type: string; token?: string; data?: Record<string, string> };
+      const frame = JSON.parse(raw.toString()) as {
+        type: string;
+        token?: string;
+        data?: Record<string, string>;
+      };
       if (frame.type === 'token' && frame.token) resolve(frame.token);
       if (frame.type === 'message' && frame.data) {
         const waiter = waiters.shift();
