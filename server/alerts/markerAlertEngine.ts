@@ -1,6 +1,6 @@
 import type { MarkerRepository, StoredMarker } from '../db/markerRepository.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
-import { isInAlert } from './auroraVisibility.ts';
+import { boundaryMagneticLatitude, isInAlert } from './auroraVisibility.ts';
 
 /** Shortest time between two alerts for one marker, ms. */
 export const markerAlertRepeatMs = 3 * 3600_000;
@@ -13,7 +13,7 @@ export interface MarkerAlert {
 
 /** What one pass over the markers found. */
 export interface AlertPass {
-  /** Markers looked at. */
+  /** Markers looked at: those in the band and those in alert before (no other marker can change). */
   evaluated: number;
   /** Markers in alert after the pass. */
   inAlert: number;
@@ -40,11 +40,11 @@ export class MarkerAlertEngine {
 
   /** One pass over every stored marker at Kp `kp` and moment `at` (ms); stores the new states. */
   evaluate(kp: number, at: number): AlertPass {
-    const all = this.markers.allForAlerts();
+    const candidates = this.markers.alertCandidates(boundaryMagneticLatitude(kp));
     const changes: Array<Pick<StoredMarker, 'uuid' | 'slot' | 'inAlert' | 'lastAlertAt'>> = [];
     const alerts: MarkerAlert[] = [];
     let inAlert = 0;
-    for (const marker of all) {
+    for (const marker of candidates) {
       const now = isInAlert(marker, kp, at);
       if (now) inAlert++;
       if (now === marker.inAlert) continue;
@@ -57,7 +57,7 @@ export class MarkerAlertEngine {
       changes.push({ uuid: marker.uuid, slot: marker.slot, inAlert: now, lastAlertAt });
     }
     if (changes.length > 0) this.markers.saveAlertStates(changes);
-    return { evaluated: all.length, inAlert, alerts };
+    return { evaluated: candidates.length, inAlert, alerts };
   }
 
   /** The slots of a device that are in alert at Kp `kp` and moment `at`, ascending. */

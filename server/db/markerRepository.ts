@@ -48,7 +48,7 @@ export class MarkerRepository {
   private readonly findStatement: Statement<[string, number], MarkerRow>;
   private readonly upsertStatement: Statement<[string, number, number, number, number, number]>;
   private readonly deleteStatement: Statement<[string, number]>;
-  private readonly allStatement: Statement<[], MarkerRow & { token_hash: string | null }>;
+  private readonly candidatesStatement: Statement<[number], MarkerRow & { token_hash: string | null }>;
   private readonly setAlertStatement: Statement<[number, number | null, string, number]>;
 
   constructor(private readonly db: Database) {
@@ -63,9 +63,10 @@ export class MarkerRepository {
         lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
         in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at`);
     this.deleteStatement = db.prepare('DELETE FROM markers WHERE uuid = ? AND slot = ?');
-    this.allStatement = db.prepare(
+    this.candidatesStatement = db.prepare(
       `SELECT m.uuid, m.slot, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at, d.token_hash
-       FROM markers m JOIN devices d USING (uuid)`,
+       FROM markers m JOIN devices d USING (uuid)
+       WHERE abs(m.mag_lat) >= ? OR m.in_alert = 1`,
     );
     this.setAlertStatement = db.prepare(
       'UPDATE markers SET in_alert = ?, last_alert_at = ? WHERE uuid = ? AND slot = ?',
@@ -93,9 +94,14 @@ export class MarkerRepository {
     this.deleteStatement.run(uuid, slot);
   }
 
-  /** Every stored marker with its device's push token, for one pass of the alert engine. */
-  allForAlerts(): MarkerForAlerts[] {
-    return this.allStatement.all().map((row) => ({ ...fromRow(row), tokenHash: row.token_hash }));
+  /**
+   * The markers whose alert state can change at a band boundary of `boundary` degrees magnetic latitude:
+   * those at or poleward of it, and those in alert now. Each comes with its device's push token.
+   */
+  alertCandidates(boundary: number): MarkerForAlerts[] {
+    return this.candidatesStatement
+      .all(boundary)
+      .map((row) => ({ ...fromRow(row), tokenHash: row.token_hash }));
   }
 
   /** Writes new alert states in one transaction. */

@@ -56,4 +56,12 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
       ) WITHOUT ROWID;
     `);
   },
+  (db) => {
+    // A Kp update needs only the markers that can change state: those in the band now (by the size of
+    // their magnetic latitude) and those in alert before. These two indexes find both without a scan.
+    db.exec(`
+      CREATE INDEX markers_by_band ON markers (abs(mag_lat));
+      CREATE INDEX markers_in_alert ON markers (in_alert) WHERE in_alert = 1;
+    `);
+  },
 ];
