@@ -1,5 +1,6 @@
 import { cameraDetailCacheMs, idoffset } from '../config.ts';
 import { fillCameraPopup } from './cameraPopup.ts';
+import { relayoutWhenShown } from './popupLayout.ts';
 import { cameraIdOf } from './cameraRecords.ts';
 import { isElement } from './forecastPopups.ts';
 import { asRecord, readJson, readTime, writeJson, writeNumber } from './storedValues.ts';
@@ -43,8 +44,11 @@ export class CameraDetails {
     const pin = this.ctx.state.oculix.get(id - idoffset);
     const record = asRecord(detail);
     if (!pin?.isPopupOpen() || !record) return;
-    const content = pin.getPopup()?.getContent();
-    if (isElement(content)) fillCameraPopup(content, id, record);
+    const popup = pin.getPopup();
+    const content = popup?.getContent();
+    if (!popup || !isElement(content)) return;
+    fillCameraPopup(content, id, record);
+    relayoutWhenShown(popup, content);
   }
 
   /** Stores each detail of the reply by its own id, with the time of arrival, and fills its popup. */

@@ -2,6 +2,7 @@ import type * as L from 'leaflet';
 import { forecastCacheMs } from '../config.ts';
 import { fillForecastSlots, buildForecastSlots } from './forecastBlock.ts';
 import { readDecimal, roundHalfUp } from './numbers.ts';
+import { relayoutWhenShown } from './popupLayout.ts';
 import { readJson, readTime, writeJson, writeNumber } from './storedValues.ts';
 import type { UtilsContext } from './utilsContext.ts';
 
@@ -89,13 +90,15 @@ export class ForecastPopups {
   updateWeatherPopup(markerid: number, datajson: unknown): void {
     const pin = this.pin(markerid);
     if (!pin?.isPopupOpen() || !Array.isArray(datajson)) return;
-    const content = pin.getPopup()?.getContent();
-    if (!isElement(content)) return;
+    const popup = pin.getPopup();
+    const content = popup?.getContent();
+    if (!popup || !isElement(content)) return;
     fillForecastSlots(content, prefix, markerid, datajson);
     const block = content.querySelector<HTMLElement>(`#${prefix}weather_${markerid}`);
     const spinner = content.querySelector<HTMLElement>(`#${prefix}spinner_${markerid}`);
     if (block) block.style.display = '';
     if (spinner) spinner.style.display = 'none';
+    relayoutWhenShown(popup, content);
   }
 
   private applyReply(reply: unknown): void {
