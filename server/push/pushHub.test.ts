@@ -70,3 +70,17 @@ describe('the push channel', () => {
     await later.close();
   });
 });
+
+describe('a flooding push client', () => {
+  it('is let go once it sends more frames than the channel allows', async () => {
+    const server = await startTestServer({ push: { maxFramesPer10s: 5 } });
+    try {
+      const client = await connectPushClient(server.url);
+      const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+      for (let i = 0; i < 6; i++) client.send({ type: 'subscribe', topic: `oculix${i}` });
+      expect(await closed).toBe(1008);
+    } finally {
+      await server.dispose();
+    }
+  });
+});

@@ -20,6 +20,8 @@ export interface PushHubOptions {
   maxTopicsPerToken: number;
   /** Most sockets open at once. */
   maxSockets: number;
+  /** Most frames one socket may send in ten seconds; a socket that sends more is closed. */
+  maxFramesPer10s: number;
 }
 
 /** Default channel settings. */
@@ -29,11 +31,15 @@ export const defaultPushHubOptions: Omit<PushHubOptions, 'originAllowed'> = {
   heartbeatMs: 30_000,
   maxTopicsPerToken: 200,
   maxSockets: 20_000,
+  maxFramesPer10s: 100,
 };
 
 interface SocketState {
   tokenHash: string | null;
   alive: boolean;
+  /** Frames received in the current ten-second window, and when that window began (monotonic ms). */
+  frames: number;
+  windowStart: number;
 }
 
 /**
@@ -107,7 +113,7 @@ export class PushHub {
   }
 
   private open(socket: WebSocket): void {
-    const state: SocketState = { tokenHash: null, alive: true };
+    const state: SocketState = { tokenHash: null, alive: true, frames: 0, windowStart: performance.now() };
     this.states.set(socket, state);
     const helloTimer = setTimeout(() => {
       if (state.tokenHash === null) socket.close(1008, 'no hello');
@@ -131,6 +137,16 @@ export class PushHub {
   }
 
   private receive(socket: WebSocket, state: SocketState, data: RawData): void {
+    // Every subscription is a database write: a socket that floods the channel is let go.
+    const now = performance.now();
+    if (now - state.windowStart >= 10_000) {
+      state.windowStart = now;
+      state.frames = 0;
+    }
+    if (++state.frames > this.options.maxFramesPer10s) {
+      socket.close(1008, 'too many frames');
+      return;
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString());
