@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, readServerConfig } from './serverConfig.ts';
+
+describe('server settings', () => {
+  it('starts from the defaults', () => {
+    const config = readServerConfig([], {});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8100,
+      demo: false,
+      sources: 'auto',
+      rateLimitPerMinute: 600,
+    });
+    expect(config.dbPath).toMatch(/data[/\\]kestrova\.sqlite$/);
+    expect(config.fcm).toBeNull();
+  });
+
+  it('takes flags over environment variables', () => {
+    const config = readServerConfig(['--port', '9000', '--db=other.sqlite', '--demo', '--rate-limit', '0'], {
+      PORT: '7000',
+      KESTROVA_DB: 'ignored.sqlite',
+      KESTROVA_ORIGINS: 'http://localhost:5173, https://app.example',
+      KESTROVA_FCM_SERVICE_ACCOUNT: 'key.json',
+      KESTROVA_FCM_ENDPOINT: 'http://127.0.0.1:9999/',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      demo: true,
+      rateLimitPerMinute: null,
+      extraOrigins: ['http://localhost:5173', 'https://app.example'],
+      fcm: { serviceAccountFile: 'key.json', endpoint: 'http://127.0.0.1:9999' },
+    });
+    expect(config.dbPath).toMatch(/other\.sqlite$/);
+    expect(readServerConfig([], { KESTROVA_DEMO: '1', HOST: '0.0.0.0' })).toMatchObject({
+      demo: true,
+      host: '0.0.0.0',
+    });
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port']],
+    [['--sources', 'internet']],
+    [['--public-url', 'ftp://example.org']],
+    [['--origin', 'https://app.example/path']],
+    [['--demo=yes']],
+    [['--verbose']],
+    [['stray']],
+  ])('refuses %j', (argv) => {
+    expect(() => readServerConfig(argv, {})).toThrow(ConfigError);
+  });
+});
