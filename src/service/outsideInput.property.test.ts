@@ -5,7 +5,8 @@
 // untouched, outside text never becomes markup, and the map keeps one band, one home marker, ten user pins.
 import fc from 'fast-check';
 import * as L from 'leaflet';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResult } from '../platform/HttpTransport.ts';
 import { MemoryStore } from '../platform/MemoryStore.ts';
 import { reply } from '../platform/fake/FakeBridge.ts';
 import { createMapHarness, type MapHarness, settle } from '../testing/mapHarness.ts';
@@ -54,6 +55,9 @@ interface Probe extends MapHarness {
   run: RecordingStore;
   dispose(): void;
 }
+
+// Each property runs a live map a hundred times and more: more than the default few seconds.
+vi.setConfig({ testTimeout: 120000 });
 
 const harnesses: Probe[] = [];
 
@@ -360,6 +364,562 @@ describe('Kp reply', () => {
         }
         expect(countLayers(harness.map).bands).toBe(1);
       }),
+      runs,
+    );
+  });
+});
+
+/** A reply the transport hands over: a 2xx with any body text, an error status, or no connection. */
+type Outcome = { kind: 'ok'; text: string } | { kind: 'status'; status: number } | { kind: 'network' };
+
+function outcomeResult(outcome: Outcome): HttpResult {
+  if (outcome.kind === 'ok') return { ok: true, status: 200, text: outcome.text };
+  if (outcome.kind === 'status') return reply(outcome.status, '<html><body>Bad gateway</body></html>');
+  return { ok: false, error: 'offline' };
+}
+
+function outcome(body: fc.Arbitrary<string>): fc.Arbitrary<Outcome> {
+  return fc.oneof(
+    { weight: 5, arbitrary: body.map((text): Outcome => ({ kind: 'ok', text })) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(500, 404, 302, 199).map((status): Outcome => ({ kind: 'status', status })),
+    },
+    { weight: 1, arbitrary: fc.constant<Outcome>({ kind: 'network' }) },
+  );
+}
+
+/** The slot names a successful marker-update reply gives: elements whose decimal text is 1 to 10. */
+function namedSlots(text: string): Set<number> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return new Set();
+  }
+  const named = new Set<number>();
+  if (!Array.isArray(value)) return named;
+  for (const element of value) {
+    if (
+      (typeof element === 'number' || typeof element === 'string') &&
+      /^(?:[1-9]|10)$/.test(String(element))
+    )
+      named.add(Number(element));
+  }
+  return named;
+}
+
+function parses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const markerReply = replyText(
+  fc.oneof(
+    fc.array(
+      fc.oneof(fc.integer({ min: -1, max: 12 }), fc.integer({ min: -1, max: 12 }).map(String), anyJson),
+      {
+        maxLength: 12,
+      },
+    ),
+    anyJson,
+  ),
+);
+
+type Action =
+  | { kind: 'tap'; lat: number; lng: number }
+  | { kind: 'drag'; slot: number; lat: number; lng: number }
+  | { kind: 'delete'; slot: number }
+  | { kind: 'bell'; camera: number }
+  | { kind: 'answer'; pick: number; outcome: Outcome };
+
+const latitude = fc.oneof(
+  fc.double({ min: -85, max: 85, noNaN: true }),
+  fc.constantFrom(0, 1.03125, -1.03125),
+);
+const longitude = fc.oneof(fc.double({ min: -180, max: 180, noNaN: true }), fc.constantFrom(0, 69.64917));
+const slot = fc.integer({ min: 0, max: 11 });
+const action: fc.Arbitrary<Action> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('tap' as const), lat: latitude, lng: longitude }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('drag' as const), slot, lat: latitude, lng: longitude }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), slot }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('bell' as const), camera: fc.integer({ min: 1, max: 4 }) }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('answer' as const),
+      pick: fc.nat(),
+      outcome: outcome(markerReply),
+    }),
+  },
+);
+
+/** The stored camera record map the bell reads: cameras 1 to 3 (4 is unknown). */
+const seededCameras = JSON.stringify({
+  1: { id: 1, lat: 68, lon: 18, title: 'One', status: 1, val: 2, nf: 1 },
+  2: { id: 2, lat: 64, lon: -21, title: 'Two', status: 0, val: 0, nf: 0 },
+  3: { id: 3, lat: 61, lon: 7 },
+});
+
+describe('marker changes and camera choices', () => {
+  it('never lose a pending change before a success that carried it, whatever the replies', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(action, { maxLength: 30 }), fc.boolean(), async (actions, answerAllAtEnd) => {
+        const harness = probe({ oculixjsonobj: seededCameras });
+        const { utils, store, bridge } = harness;
+        // The model: each slot's and camera's change count, and the count a successful request delivered.
+        const position = new Map<number, { lat: number; lng: number }>();
+        const version = new Map<number, number>();
+        const delivered = new Map<number, number>();
+        const bellVersion = new Map<number, number>();
+        const bellDelivered = new Map<number, number>();
+        const open: Array<{ index: number; slots: Map<number, number>; cameras: Map<number, number> }> = [];
+        const requests = () => bridge.http.to('/userMarker/updateMarker');
+        const bump = (table: Map<number, number>, key: number) => table.set(key, (table.get(key) ?? 0) + 1);
+
+        /** Checks the request just built: it carries every pending slot, each in its latest state. */
+        const noteRequest = () => {
+          const index = requests().length - 1;
+          const body = JSON.parse(requests()[index]!.body!) as {
+            marker: Array<{ id: number; lat: number; lng: number }>;
+            oculix: Array<{ id: number; nf: unknown }>;
+          };
+          const carried = new Map<number, number>();
+          for (const change of body.marker) {
+            carried.set(change.id, version.get(change.id) ?? 0);
+            const at = position.get(change.id);
+            const expected =
+              at && at.lat !== 0 && at.lng !== 0
+                ? { lat: Math.round(at.lat * 10000) / 10000, lng: Math.round(at.lng * 10000) / 10000 }
+                : { lat: 0, lng: 0 };
+            // Through JSON, as the body went: -0 is written as 0.
+            expect({ lat: change.lat, lng: change.lng }).toEqual(JSON.parse(JSON.stringify(expected)));
+          }
+          for (const [pendingSlot, count] of version) {
+            if (count > (delivered.get(pendingSlot) ?? 0)) expect(carried.has(pendingSlot)).toBe(true);
+          }
+          const cameras = new Map<number, number>();
+          for (const change of body.oculix) cameras.set(change.id, bellVersion.get(change.id) ?? 0);
+          for (const [camera, count] of bellVersion) {
+            if (count > (bellDelivered.get(camera) ?? 0)) expect(cameras.has(camera)).toBe(true);
+          }
+          open.push({ index, slots: carried, cameras });
+        };
+
+        const answer = async (pick: number, result: Outcome) => {
+          if (open.length === 0) return;
+          const [request] = open.splice(pick % open.length, 1);
+          requests()[request!.index]!.answer.resolve(outcomeResult(result));
+          await drain();
+          if (result.kind !== 'ok' || !parses(result.text)) return;
+          for (const [carriedSlot, count] of request!.slots) {
+            if (count === (version.get(carriedSlot) ?? 0)) delivered.set(carriedSlot, count);
+          }
+          for (const [camera, count] of request!.cameras) {
+            if (count === (bellVersion.get(camera) ?? 0)) bellDelivered.set(camera, count);
+          }
+          const green = namedSlots(result.text);
+          for (const [pinSlot] of position) {
+            const url = utils.state.marker[pinSlot]?.options.icon?.options.iconUrl;
+            expect(url).toBe(`css/images/mapmarker/${green.has(pinSlot) ? 'gruen' : 'rot'}-${pinSlot}.png`);
+          }
+        };
+
+        for (const step of actions) {
+          const before = requests().length;
+          if (step.kind === 'tap') {
+            utils.onMapClick({ latlng: L.latLng(step.lat, step.lng) } as L.LeafletMouseEvent);
+            const free = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].find((n) => !position.has(n));
+            if (free !== undefined) {
+              position.set(free, { lat: step.lat, lng: step.lng });
+              bump(version, free);
+            }
+          } else if (step.kind === 'drag') {
+            const pin = utils.state.marker[step.slot];
+            if (pin) {
+              pin.setLatLng([step.lat, step.lng]);
+              pin.fire('dragend');
+              position.set(step.slot, { lat: step.lat, lng: step.lng });
+              bump(version, step.slot);
+            }
+          } else if (step.kind === 'delete') {
+            utils.removeMarker(step.slot);
+            if (position.delete(step.slot)) bump(version, step.slot);
+          } else if (step.kind === 'bell') {
+            utils.toggleOculixNotification(step.camera + 100);
+            if (step.camera <= 3) bump(bellVersion, step.camera);
+          } else {
+            await answer(step.pick, step.outcome);
+          }
+          if (requests().length > before) noteRequest();
+          expectPendingKept();
+        }
+        if (answerAllAtEnd) {
+          while (open.length > 0) await answer(0, { kind: 'ok', text: '[]' });
+          expectPendingKept();
+        }
+
+        /**
+         * Nothing pending is lost: a slot or camera changed since its last delivery is still flagged; one
+         * whose latest state was delivered is flagged no more.
+         */
+        function expectPendingKept(): void {
+          for (const [pendingSlot, count] of version) {
+            const flag = store.getItem(`markerChanged${pendingSlot}`) ?? '';
+            expect(flag).toBe(count > (delivered.get(pendingSlot) ?? 0) ? '1' : '');
+          }
+          const pendingCameras = readPending(store.getItem('oculixnotifychanged'));
+          let allDelivered = true;
+          for (const [camera, count] of bellVersion) {
+            if (count > (bellDelivered.get(camera) ?? 0)) {
+              allDelivered = false;
+              expect(pendingCameras).toContain(camera);
+            }
+          }
+          if (allDelivered) expect(pendingCameras).toEqual([]);
+          expect(new Set(utils.state.marker.flatMap((pin, n) => (pin ? [n] : [])))).toEqual(
+            new Set(position.keys()),
+          );
+          expectSound(harness);
+        }
+      }),
+      { numRuns: 120 },
+    );
+  });
+});
+
+function readPending(text: string | null): unknown[] {
+  if (text === null || text === '') return [];
+  const value = JSON.parse(text) as unknown;
+  return Array.isArray(value) ? value : [];
+}
+
+/** A camera record: each member plausible, of a wrong type, hostile, or absent. */
+const cameraRecord = fc.record(
+  {
+    id: fc.oneof(
+      fc.integer({ min: 0, max: 40 }),
+      fc.constantFrom(-1, 1.5, 2 ** 60, '7', '__proto__'),
+      anyJson,
+    ),
+    lat: fc.oneof(fc.double({ min: -90, max: 90, noNaN: true }), fc.double().map(String), anyJson),
+    lon: fc.oneof(fc.double({ min: -180, max: 180, noNaN: true }), fc.double().map(String), anyJson),
+    title: fc.oneof(fc.string(), hostileText, anyJson),
+    status: anyJson,
+    val: fc.oneof(fc.constantFrom(0, 1, 1.5, 2, '1', '2'), anyJson),
+    nf: fc.oneof(fc.constantFrom(0, 1), anyJson),
+  },
+  { requiredKeys: [] },
+);
+
+const cameraList = fc.oneof(
+  { weight: 4, arbitrary: fc.array(cameraRecord, { maxLength: 12 }) },
+  { weight: 1, arbitrary: anyJson },
+);
+
+/** The cameras on the map after a fix and a camera list reply of `text`. */
+async function drawCameras(harness: Probe, text: string): Promise<void> {
+  harness.utils.updateTimer();
+  harness.bridge.position.answer(69.65, 18.96);
+  await drain();
+  harness.bridge.http.last('/oculix/listAllInMapAsJSON').answer.resolve({ ok: true, status: 200, text });
+  await drain();
+}
+
+/** A camera popup is built as elements: its title is text, its photo the placeholder or an http(s) URL. */
+function expectSoundCameraPopup(content: HTMLElement): void {
+  expect(content.querySelector('script, iframe, object, foreignObject')).toBeNull();
+  for (const element of content.querySelectorAll('*')) {
+    for (const attribute of element.getAttributeNames()) expect(attribute.startsWith('on')).toBe(false);
+  }
+  for (const image of content.querySelectorAll('img')) {
+    const src = image.getAttribute('src') ?? '';
+    expect(src.startsWith('img/') || /^https?:\/\//i.test(src)).toBe(true);
+  }
+}
+
+describe('camera list reply', () => {
+  it('draws only records with a usable id and place, stores a map keyed by camera ids in decimal', async () => {
+    await fc.assert(
+      fc.asyncProperty(replyText(cameraList), async (text) => {
+        const harness = probe();
+        await drawCameras(harness, text);
+        expectSound(harness);
+        const stored = harness.store.getItem('oculixjsonobj');
+        if (stored !== null) {
+          const map = JSON.parse(stored) as Record<string, unknown>;
+          for (const key of Object.keys(map)) expect(key).toMatch(/^(0|[1-9][0-9]*)$/);
+        }
+        let onMap = 0;
+        harness.map.eachLayer((layer) => {
+          const id = (layer.options as { id?: unknown }).id;
+          if (layer instanceof L.Marker && typeof id === 'number' && id >= 100) onMap += 1;
+        });
+        const list = parses(text) ? (JSON.parse(text) as unknown) : undefined;
+        expect(onMap).toBeLessThanOrEqual(Array.isArray(list) ? list.length : 0);
+        for (const [cameraId, pin] of harness.utils.state.oculix) {
+          expect(Number.isSafeInteger(cameraId) && cameraId >= 0).toBe(true);
+          // A pin beyond ±180° breaks Leaflet's panning (see the longitude test below): not opened here.
+          if (!harness.map.hasLayer(pin) || Math.abs(pin.getLatLng().lng) > 180) continue;
+          pin.openPopup();
+          const content = pin.getPopup()?.getContent() as HTMLElement;
+          const title = content.querySelector(`#oculixpopup_name_${cameraId + 100}`)?.textContent ?? '';
+          expect(title.startsWith('Location: ')).toBe(true);
+          expectSoundCameraPopup(content);
+          pin.closePopup();
+        }
+        expectSound(harness);
+      }),
+      runs,
+    );
+  });
+
+  // Fault in cameraRecords.ts (cameraPositionOf): any finite `lon` is accepted, so a record with lon 1e300
+  // becomes a pin whose popup, when opened, sends Leaflet's panning into endless recursion (RangeError in
+  // Chromium, the heap exhausted here). A longitude beyond ±180° is no usable position.
+  it.fails.each([[1e300], [-1e300], [5000], [-181]])(
+    'draws no pin for a camera at longitude %d',
+    async (lon) => {
+      const harness = probe();
+      await drawCameras(harness, JSON.stringify([{ id: 1, lat: 68, lon, status: 1, val: 2 }]));
+      const pin = harness.utils.state.oculix.get(1);
+      expect(pin !== undefined && harness.map.hasLayer(pin)).toBe(false);
+    },
+  );
+
+  it('copes with a list of 1000 cameras', async () => {
+    const harness = probe();
+    const list = Array.from({ length: 1000 }, (_, i) => ({
+      id: i,
+      lat: (i % 170) - 85,
+      lon: (i % 360) - 180,
+    }));
+    await drawCameras(harness, JSON.stringify(list));
+    expect(harness.utils.state.oculix.size).toBe(1000);
+    expectSound(harness);
+  });
+});
+
+const cameraDetail = fc.record(
+  {
+    id: fc.oneof(fc.constantFrom(1, 1, 1, 2, 99), anyJson),
+    tit: fc.oneof(fc.string(), hostileText, anyJson),
+    pic: fc.oneof(
+      fc.webUrl(),
+      fc.constantFrom(
+        '',
+        'javascript:window.__pwned=1',
+        'data:text/html,<script>1</script>',
+        '//evil.test/x.png',
+      ),
+      hostileText,
+      anyJson,
+    ),
+    dir: fc.oneof(fc.double(), fc.double().map(String), hostileText, anyJson),
+    wd: forecast,
+  },
+  { requiredKeys: [] },
+);
+
+describe('camera detail reply', () => {
+  it('fills the open popup as text, with an http(s) photo or none, storing only camera keys', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        replyText(fc.oneof({ weight: 4, arbitrary: fc.array(cameraDetail, { maxLength: 4 }) }, anyJson)),
+        async (text) => {
+          const harness = probe();
+          await drawCameras(harness, JSON.stringify([{ id: 1, lat: 68, lon: 18, title: 'One', nf: 1 }]));
+          const pin = harness.utils.state.oculix.get(1);
+          if (!pin) throw new Error('camera 1 was not drawn');
+          pin.openPopup();
+          const content = pin.getPopup()?.getContent() as HTMLElement;
+          const elements = content.querySelectorAll('*').length;
+          harness.bridge.http.last('/oculix/detail').answer.resolve({ ok: true, status: 200, text });
+          await drain();
+          expect(content.querySelectorAll('*').length).toBe(elements);
+          expectSoundCameraPopup(content);
+          const scale = content.querySelector<HTMLElement>('#oculixppopup_kompass_101 img');
+          if (scale) expect(scale.style.left).toMatch(/^-?\d+(\.\d+)?(e[+-]?\d+)?px$/);
+          expectSound(harness);
+        },
+      ),
+      runs,
+    );
+  });
+});
+
+/** An alert payload: the members the handler reads, each of any kind, among arbitrary others. */
+const alertPayload = fc
+  .tuple(
+    fc.record(
+      {
+        markerid: fc.oneof(
+          fc.integer({ min: -1, max: 11 }).map(String),
+          fc.constantFrom('03', ' 3', '3.0'),
+          anyJson,
+        ),
+        oculix: fc.oneof(fc.constantFrom('1', '2', '01', '1e0', '101'), anyJson),
+        val: fc.oneof(fc.constantFrom('1', '2', '3'), anyJson),
+        title: fc.oneof(fc.string(), hostileText, anyJson),
+        body: fc.oneof(fc.string(), hostileText, anyJson),
+      },
+      { requiredKeys: [] },
+    ),
+    fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('__proto__', 'constructor', 'toString')), anyJson),
+  )
+  .map(([known, extra]) => ({ ...extra, ...known }) as Record<string, unknown>);
+
+describe('push alert', () => {
+  it('changes only the pin and the time of a slot or camera on this device, with at most two dialogs', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          alertPayload,
+          prototypeTexts.map((text) => JSON.parse(text) as Record<string, unknown>),
+        ),
+        fc.boolean(),
+        async (data, wasTapped) => {
+          const harness = probe({ markerlat3: '61.2', markerlng3: '7.1' });
+          harness.utils.restoreMarkers();
+          await drawCameras(harness, JSON.stringify([{ id: 1, lat: 68, lon: 18, status: 1, val: 1 }]));
+          harness.store.written.clear();
+          harness.bridge.push.deliver(data, wasTapped);
+          await drain();
+          const { dialogs, vibrations } = harness.bridge.notifier;
+          expect(dialogs.length).toBeLessThanOrEqual(2);
+          for (const dialog of dialogs) {
+            expect(typeof dialog.title).toBe('string');
+            expect(typeof dialog.message).toBe('string');
+            expect(dialog.buttonLabel).toBe('Ok');
+          }
+          expect(vibrations).toEqual(wasTapped ? [] : dialogs.map(() => 500));
+          expect(
+            [...harness.store.written].every(
+              (key) => key === 'markerStatusChanged3' || key === 'oculixStatusChanged1',
+            ),
+          ).toBe(true);
+          for (const key of harness.store.written) expect(harness.store.getItem(key)).toMatch(/^\d+000$/);
+          expectSound(harness);
+        },
+      ),
+      runs,
+    );
+  });
+});
+
+describe('stored markers', () => {
+  const coordinateText = fc.oneof(
+    fc.double({ min: -180, max: 180 }).map(String),
+    fc.constantFrom('0', '-0', '1e300', '-1e300', '181', '90.0001', ' 45 ', '45deg', 'Infinity', 'NaN', ''),
+    fc.string(),
+    hostileText,
+  );
+
+  it('restores at most ten pins, each on the world, from any stored texts', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.dictionary(
+          fc.oneof(
+            fc.integer({ min: 0, max: 11 }).map((n) => `markerlat${n}`),
+            fc.integer({ min: 0, max: 11 }).map((n) => `markerlng${n}`),
+            fc.integer({ min: 0, max: 11 }).map((n) => `markerStatusChanged${n}`),
+          ),
+          coordinateText,
+        ),
+        async (seed) => {
+          const harness = probe(seed);
+          harness.utils.restoreMarkers();
+          for (let n = 1; n <= 10; n += 1) {
+            const pin = harness.utils.state.marker[n];
+            if (!pin) continue;
+            const { lat, lng } = pin.getLatLng();
+            expect(Math.abs(lat) <= 180 && Math.abs(lng) <= 180 && lat !== 0 && lng !== 0).toBe(true);
+            pin.openPopup();
+            pin.closePopup();
+          }
+          expect(harness.utils.state.marker[0]).toBeUndefined();
+          expect(harness.utils.state.marker[11]).toBeUndefined();
+          // The next change sends every slot with a readable position, the others as empty.
+          harness.utils.onMapClick({ latlng: L.latLng(50, 5) } as L.LeafletMouseEvent);
+          const sent = harness.bridge.http.to('/userMarker/updateMarker');
+          if (sent.length > 0) {
+            const body = JSON.parse(sent[0]!.body!) as { marker: Array<{ lat: unknown; lng: unknown }> };
+            for (const change of body.marker) {
+              expect(typeof change.lat === 'number' && Number.isFinite(change.lat)).toBe(true);
+              expect(typeof change.lng === 'number' && Number.isFinite(change.lng)).toBe(true);
+            }
+          }
+          await drain();
+          expectSound(harness);
+        },
+      ),
+      runs,
+    );
+  });
+});
+
+describe('stored camera state', () => {
+  const storedText = fc.oneof(replyText(anyJson), replyText(cameraList), fc.string(), fc.constant(''));
+  const pendingText = fc.oneof(
+    storedText,
+    fc
+      .array(fc.oneof(fc.integer({ min: -1, max: 4 }), anyJson), { maxLength: 5 })
+      .map((ids) => JSON.stringify(ids)),
+  );
+
+  it('reads any stored list, record map, pending list and detail as missing or as what it is', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          oculixjson: storedText,
+          oculixjsonobj: fc.oneof(storedText, fc.constant(seededCameras), prototypeTexts),
+          oculixnotifychanged: pendingText,
+          oculixStatusWeather1: fc.oneof(storedText, replyText(cameraDetail)),
+          oculixStatusWeatherTime1: fc.constantFrom(String(Date.UTC(2026, 11, 22, 17, 58)), '0', 'x'),
+        }),
+        fc.boolean(),
+        async (seed, listFails) => {
+          const harness = probe(seed);
+          // The bell and the marker update read the stored record map and pending list as they are.
+          harness.utils.toggleOculixNotification(101);
+          harness.utils.updateAllNotifications();
+          for (const request of harness.bridge.http.to('/userMarker/updateMarker')) {
+            const body = JSON.parse(request.body!) as { oculix: Array<{ id: unknown }> };
+            for (const change of body.oculix) expect(Number.isSafeInteger(change.id)).toBe(true);
+            request.answer.resolve(reply(200, []));
+          }
+          await drain();
+          // A tick: the list either fails (the stored one is kept, not drawn) or brings camera 1.
+          harness.utils.updateTimer();
+          harness.bridge.position.answer(69.65, 18.96);
+          await drain();
+          const list = harness.bridge.http.last('/oculix/listAllInMapAsJSON');
+          list.answer.resolve(
+            listFails ? reply(500, '') : reply(200, [{ id: 1, lat: 68, lon: 18, title: 'One', nf: 0 }]),
+          );
+          await drain();
+          const pin = harness.utils.state.oculix.get(1);
+          if (pin) {
+            pin.openPopup();
+            const content = pin.getPopup()?.getContent() as HTMLElement;
+            expectSoundCameraPopup(content);
+            pin.closePopup();
+          } else {
+            expect(listFails).toBe(true);
+          }
+          expectSound(harness);
+        },
+      ),
       runs,
     );
   });

@@ -41,10 +41,13 @@ export function decimalText(value: number): string {
   return String(value);
 }
 
-/** A coordinate as a number; `null` when missing, unreadable or exactly 0 (an empty slot). */
+/**
+ * A coordinate in degrees; `null` when missing, unreadable, exactly 0 (an empty slot) or beyond ±180°,
+ * which no latitude or longitude on the map can be (a pin there breaks the map's panning).
+ */
 export function readCoordinate(store: TextStore, key: string): number | null {
   const value = readDecimal(store.getItem(key));
-  return value === null || value === 0 ? null : value;
+  return value === null || value === 0 || Math.abs(value) > 180 ? null : value;
 }
 
 /** A stored JSON document; `undefined` when missing or when it does not parse. */
