@@ -24,11 +24,15 @@ export function cameraIdOf(record: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
 }
 
-/** The pin position of a record in degrees (`lat`, `lon`); `null` when either is not a finite number. */
+/**
+ * The pin position of a record in degrees (`lat`, `lon`); `null` when either is not a finite number or
+ * lies off the map (latitude beyond ±90°, longitude beyond ±180°, which would also send the map's
+ * panning into endless recursion when its popup opens).
+ */
 export function cameraPositionOf(record: CameraRecord): [number, number] | null {
   const lat = readDecimal(record.lat);
   const lon = readDecimal(record.lon);
-  if (lat === null || lon === null || Math.abs(lat) > 90) return null;
+  if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
   return [lat, lon];
 }
 
