@@ -1,0 +1,72 @@
+import { resolve } from 'node:path';
+import { expect, test } from './support/app.ts';
+import { startTestServer, type TestServer } from '../../server/testing/testServer.ts';
+
+// The whole system: the built app in Chromium against the backend stand-in on 127.0.0.1, with its
+// SQLite database, push channel and alert engine (simulated data sources, a fixed clock at a winter night).
+let server: TestServer;
+
+test.beforeEach(async () => {
+  server = await startTestServer({ distDir: resolve('dist'), rateLimitPerMinute: null });
+});
+
+test.afterEach(async () => {
+  await server.dispose();
+});
+
+test('a new user gets the band, cameras and a push token; a placed pin reaches the backend and its alert arrives', async ({
+  page,
+}) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto(`${server.url}/`);
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15000 });
+  await expect(page.locator('#kpindex')).toHaveText(/^Kp: 3 \(/);
+  await expect(page.locator('path[fill="#00FF00"]')).toHaveCount(1);
+  // The channel issues a token, the app stores and registers it; the cameras come from the seed file.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('pushtoken')), { timeout: 10000 })
+    .toMatch(/.{4,}/);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (window as unknown as { Kestrova: { utils: { state: { oculix: Map<number, unknown> } } } }).Kestrova
+            .utils.state.oculix.size,
+      ),
+    )
+    .toBeGreaterThan(5);
+
+  // A tap well inside the band at night: the backend stores the marker and names its slot in alert.
+  await page.evaluate(() => {
+    const { map } = (window as unknown as { Kestrova: { utils: { state: { map: L.Map } } } }).Kestrova.utils
+      .state;
+    map.setView([69.65, 18.96], 6, { animate: false });
+  });
+  const box = (await page.locator('#map_canvas').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 + 40);
+  await expect(page.locator('img.leaflet-marker-icon[src$="gruen-1.png"]')).toHaveCount(1);
+  const uuid = await page.evaluate(() => localStorage.getItem('uuid'));
+  const stored = server.db.prepare('SELECT slot, lat, lng FROM markers WHERE uuid = ?').all(uuid) as Array<{
+    slot: number;
+  }>;
+  expect(stored).toHaveLength(1);
+  expect(stored[0]!.slot).toBe(1);
+  expect(await page.evaluate(() => localStorage.getItem('markerChanged1'))).toBeNull();
+
+  // The next Kp update alerts the marker over the push channel: a dialog and the time of the alert.
+  await server.kp.update();
+  await expect(page.locator('.kestrova-dialog')).toHaveCount(1, { timeout: 10000 });
+  await expect(page.locator('.kestrova-dialog-button')).toHaveText('Ok');
+  expect(Number(await page.evaluate(() => localStorage.getItem('markerStatusChanged1'))) % 1000).toBe(0);
+  // The alert is the app's own in-page dialog, never a blocking browser dialog.
+  expect(dialogs).toEqual([]);
+
+  // A reload restores the pin from the store; the backend still holds it.
+  await page.reload();
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15000 });
+  await expect(page.locator('img.leaflet-marker-icon[src*="mapmarker/gruen-1"]')).toHaveCount(1);
+});
