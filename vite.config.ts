@@ -10,6 +10,8 @@ export default defineConfig({
     sourcemap: false,
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    // Copying the tens of thousands of packaged tiles dominates the build; that is expected, not news.
+    rolldownOptions: { checks: { pluginTimings: false } },
   },
   server: { host: '127.0.0.1', port: 5173 },
 });
