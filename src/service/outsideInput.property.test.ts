@@ -684,10 +684,9 @@ describe('camera list reply', () => {
     );
   });
 
-  // Fault in cameraRecords.ts (cameraPositionOf): any finite `lon` is accepted, so a record with lon 1e300
-  // becomes a pin whose popup, when opened, sends Leaflet's panning into endless recursion (RangeError in
-  // Chromium, the heap exhausted here). A longitude beyond ±180° is no usable position.
-  it.fails.each([[1e300], [-1e300], [5000], [-181]])(
+  // A record with a longitude beyond ±180° (1e300 once sent the map's panning into endless recursion
+  // when its popup opened) is no usable position and gets no pin.
+  it.each([[1e300], [-1e300], [5000], [-181]])(
     'draws no pin for a camera at longitude %d',
     async (lon) => {
       const harness = probe();
