@@ -4,6 +4,9 @@ import type { MainViewOptions, PageFramework, PageView, PlatformLook } from '../
 /** The page framework's own theme names, wrapped so a typo cannot leave the page unstyled. */
 type Framework7Theme = 'ios' | 'md';
 
+/** The app's accent colour (the aurora green). */
+const primaryColour = '#3ddc84';
+
 /** Pages that are not the map live outside the view until the router shows them. */
 export interface PageElements {
   settings: HTMLElement;
@@ -39,7 +42,7 @@ export class Framework7PageFramework implements PageFramework {
       theme,
       init: false,
       darkMode: true,
-      colors: { primary: '#3ddc84' },
+      colors: { primary: primaryColour },
       iosTranslucentBars: false,
       touch: { tapHold: false },
       routes: [
@@ -57,6 +60,9 @@ export class Framework7PageFramework implements PageFramework {
         },
       },
     } as never);
+    // The app uses only its primary colour. The fourteen named colours the framework adds by default
+    // each cost a Material palette computed at start (about 100 ms together on a desktop CPU).
+    (this.app as unknown as { colors: Record<string, string> }).colors = { primary: primaryColour };
   }
 
   start(): void {

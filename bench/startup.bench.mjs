@@ -1,0 +1,285 @@
+// The performance report: start-up of the built app in Chromium next to a bare Leaflet page with one tile
+// layer (both served, with the same tiles, by one local server; median of several cold runs each), the
+// size of the app's JavaScript and CSS raw and gzipped, the band builder, one refresh tick on the live
+// page, and the requests of a popup reopened inside its cache window.
+// Goals: start-up within 2x the bare page, JavaScript under 150 kB gzipped, no request from a cached popup.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { ensureBuilt } from '../scripts/ensureBuilt.mjs';
+import { findChromium } from '../scripts/findChromium.mjs';
+import { startBenchServer } from './support/benchServer.mjs';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(projectRoot);
+
+const startupRuns = Number(process.env.STARTUP_RUNS ?? 5);
+const tickRuns = 20;
+const home = { latitude: 69.6496, longitude: 18.956 };
+const goals = { startupRatio: 2, jsGzipBytes: 150 * 1024, cachedPopupRequests: 0 };
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+const verdict = (met) => (met ? 'goal met' : 'GOAL MISSED');
+
+/** The bare page: Leaflet alone, one tile layer on the same tiles, the same view the app settles on. */
+function writeBarePage() {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bare-'));
+  copyFileSync(join('node_modules', 'leaflet', 'dist', 'leaflet.js'), join(dir, 'leaflet.js'));
+  copyFileSync(join('node_modules', 'leaflet', 'dist', 'leaflet.css'), join(dir, 'leaflet.css'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<link rel="stylesheet" href="leaflet.css"><link rel="stylesheet" href="bare.css"></head>' +
+      '<body><div id="map"></div><script src="leaflet.js"></script><script src="bare.js"></script></body></html>',
+  );
+  writeFileSync(join(dir, 'bare.css'), 'html, body, #map { margin: 0; height: 100%; background: #0b0f14; }');
+  writeFileSync(
+    join(dir, 'bare.js'),
+    `const map = L.map('map', { zoomControl: false, attributionControl: false }).setView([${home.latitude}, ${home.longitude}], 6);\n` +
+      "L.tileLayer('/tiles/dark_all/{z}/{x}/{y}.png', { noWrap: true }).addTo(map);\n",
+  );
+  return dir;
+}
+
+/** Marks, in ms from navigation start, when the splash has gone and when the first tile has loaded. */
+function installMarks() {
+  const marks = {};
+  window.__benchMarks = marks;
+  let sawSplash = false;
+  const check = () => {
+    const splash = document.getElementById('splash');
+    if (splash) {
+      sawSplash = true;
+      if (marks.splashHidden === undefined && splash.classList.contains('splash-hidden')) {
+        marks.splashHidden = performance.now();
+      }
+    } else if (sawSplash && marks.splashGone === undefined) marks.splashGone = performance.now();
+    if (marks.firstTileAsked === undefined && document.querySelector('.leaflet-tile')) {
+      marks.firstTileAsked = performance.now();
+    }
+    if (marks.firstTile === undefined && document.querySelector('.leaflet-tile-loaded')) {
+      marks.firstTile = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+}
+
+async function newPage(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    geolocation: home,
+    permissions: ['geolocation'],
+    timezoneId: 'Europe/Oslo',
+    locale: 'en-GB',
+  });
+  const page = await context.newPage();
+  page.on('crash', () => console.log('the page crashed'));
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  await page.addInitScript(installMarks);
+  return { context, page };
+}
+
+/** One cold start of `url`: a fresh context, so nothing comes from a cache. */
+async function startOnce(browser, url, withSplash) {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(
+      (splash) => {
+        const marks = window.__benchMarks;
+        return marks.firstTile !== undefined && (!splash || marks.splashGone !== undefined);
+      },
+      withSplash,
+      { timeout: 30000, polling: 10 },
+    );
+    return await page.evaluate(() => ({
+      ...window.__benchMarks,
+      domReady: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+function bundleSizes() {
+  const assets = join('dist', 'assets');
+  const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+  for (const name of readdirSync(assets)) {
+    const kind = name.endsWith('.js') ? 'js' : name.endsWith('.css') ? 'css' : undefined;
+    if (!kind) continue;
+    const bytes = readFileSync(join(assets, name));
+    sizes[kind].raw += bytes.length;
+    sizes[kind].gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return sizes;
+}
+
+function bandBuilderLine() {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', 'band.bench.ts')], {
+    encoding: 'utf8',
+  });
+  const line = run.stdout.split('\n').find((text) => text.includes('median'));
+  return line?.trim() ?? `band benchmark failed: ${run.stderr.trim().split('\n').at(-1)}`;
+}
+
+/** Ticks on the live page with replies answered at once by the page's routes: updateTimer → band and home replaced. */
+async function measureTicks(browser, url) {
+  const { context, page } = await newPage(browser);
+  try {
+    const forecast = Array.from({ length: 6 }, (_, i) => ({ d: `${18 + i}:00`, c: 10 * i, t: -i, s: 0 }));
+    const camera = { id: 12, lat: 68.35, lon: 18.82, title: 'Abisko', status: 1, val: 2, nf: 0 };
+    await page.route(/\/(kpIndex\/index|userMarker|oculix|appToken)\//, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/kpIndex/index') return route.fulfill({ body: '5', contentType: 'text/plain' });
+      if (path === '/userMarker/getWeatherData') return route.fulfill({ json: [{ id: 0, wd: forecast }] });
+      if (path === '/oculix/listAllInMapAsJSON') return route.fulfill({ json: [camera] });
+      if (path === '/oculix/detail')
+        return route.fulfill({ json: [{ id: 12, tit: 'Abisko', pic: '', dir: 90, wd: forecast }] });
+      return route.fulfill({ json: [] });
+    });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => window.Kestrova?.utils?.state.homemarker && window.Kestrova.utils.state.kppolygon,
+    );
+    const times = await page.evaluate(async (runs) => {
+      const { utils } = window.Kestrova;
+      const state = utils.state;
+      const results = [];
+      for (let i = 0; i < runs; i += 1) {
+        const band = state.kppolygon;
+        const homeMarker = state.homemarker;
+        results.push(
+          await new Promise((done) => {
+            const started = performance.now();
+            const check = () => {
+              if (state.kppolygon === band || state.homemarker === homeMarker) return;
+              if (!state.map.hasLayer(state.kppolygon) || !state.map.hasLayer(state.homemarker)) return;
+              state.map.off('layeradd', later);
+              done(performance.now() - started);
+            };
+            // The new layer goes on the map before the state names it: look once the adding step is done.
+            const later = () => queueMicrotask(check);
+            state.map.on('layeradd', later);
+            utils.updateTimer();
+          }),
+        );
+        // Let the camera refresh that follows the fix finish before the next tick.
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      return results;
+    }, tickRuns);
+
+    // Popups reopened inside their cache windows (30 min forecast, 5 min camera detail) ask nothing.
+    const asked = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/userMarker/getWeatherData' || path === '/oculix/detail') asked.push(path);
+    });
+    await page.waitForFunction(() => window.Kestrova.utils.state.oculix.size === 1);
+    const reopen = async (open, close, filled) => {
+      await page.evaluate(open);
+      await page.waitForSelector(filled, { state: 'visible' });
+      await page.evaluate(close);
+      const before = asked.length;
+      await page.evaluate(open);
+      await page.waitForSelector(filled, { state: 'visible' });
+      await page.waitForTimeout(300);
+      await page.evaluate(close);
+      return asked.length - before;
+    };
+    const homeRequests = await reopen(
+      () => window.Kestrova.utils.state.homemarker.openPopup(),
+      () => window.Kestrova.utils.state.homemarker.closePopup(),
+      '#markerpopup_weather_0',
+    );
+    const cameraRequests = await reopen(
+      () => window.Kestrova.utils.state.oculix.get(12).openPopup(),
+      () => window.Kestrova.utils.state.oculix.get(12).closePopup(),
+      '#oculixpopup_weather_112',
+    );
+    return { times, homeRequests, cameraRequests };
+  } finally {
+    await context.close();
+  }
+}
+
+ensureBuilt();
+const bareRoot = writeBarePage();
+const server = await startBenchServer({
+  appRoot: 'dist',
+  bareRoot,
+  tileRoot: join('public', 'img', 'mapdark'),
+});
+const browser = await chromium.launch({
+  executablePath: findChromium({ allowInstall: false }),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+let failedGoal = false;
+try {
+  // Warm the server's file cache and the browser once, then alternate the two pages.
+  await startOnce(browser, server.url, true);
+  await startOnce(browser, `${server.url}bare/`, false);
+  const app = [];
+  const bare = [];
+  for (let run = 0; run < startupRuns; run += 1) {
+    app.push(await startOnce(browser, server.url, true));
+    bare.push(await startOnce(browser, `${server.url}bare/`, false));
+  }
+  const appSplashHidden = median(app.map((marks) => marks.splashHidden));
+  const appSplash = median(app.map((marks) => marks.splashGone));
+  const appTile = median(app.map((marks) => marks.firstTile));
+  const bareTile = median(bare.map((marks) => marks.firstTile));
+  const ratio = appTile / bareTile;
+  if (process.env.STARTUP_DETAIL) console.log(JSON.stringify({ app, bare }, null, 1));
+  console.log(`start-up (median of ${startupRuns} cold runs, from navigation start):`);
+  console.log(
+    `  app: splash hidden ${appSplashHidden.toFixed(0)} ms (gone after its fade ${appSplash.toFixed(0)} ms), ` +
+      `first tile loaded ${appTile.toFixed(0)} ms`,
+  );
+  console.log(`  bare Leaflet page: first tile loaded ${bareTile.toFixed(0)} ms`);
+  console.log(
+    `  ratio (first tile, app / bare): ${ratio.toFixed(2)}x — ${verdict(ratio <= goals.startupRatio)} (≤ ${goals.startupRatio}x)`,
+  );
+
+  const sizes = bundleSizes();
+  console.log('bundle (dist/assets, gzip level 9):');
+  console.log(
+    `  JavaScript ${kB(sizes.js.raw)} raw, ${kB(sizes.js.gzip)} gzipped — ${verdict(sizes.js.gzip < goals.jsGzipBytes)} (< 150 kB)`,
+  );
+  console.log(`  CSS ${kB(sizes.css.raw)} raw, ${kB(sizes.css.gzip)} gzipped`);
+  if (sizes.js.gzip >= goals.jsGzipBytes) failedGoal = true;
+
+  console.log(`band builder: ${bandBuilderLine()}`);
+
+  const ticks = await measureTicks(browser, server.url);
+  console.log(
+    `refresh tick (updateTimer → new band and home marker on the map, instant replies, median of ${tickRuns}): ` +
+      `${median(ticks.times).toFixed(1)} ms (max ${Math.max(...ticks.times).toFixed(1)} ms)`,
+  );
+  const cached = ticks.homeRequests + ticks.cameraRequests;
+  console.log(
+    `requests of popups reopened inside their cache window: home ${ticks.homeRequests}, camera ${ticks.cameraRequests} — ` +
+      verdict(cached === goals.cachedPopupRequests),
+  );
+  if (cached !== goals.cachedPopupRequests) failedGoal = true;
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(bareRoot, { recursive: true, force: true });
+}
+process.exit(failedGoal ? 1 : 0);
