@@ -669,8 +669,9 @@ describe('camera list reply', () => {
         expect(onMap).toBeLessThanOrEqual(Array.isArray(list) ? list.length : 0);
         for (const [cameraId, pin] of harness.utils.state.oculix) {
           expect(Number.isSafeInteger(cameraId) && cameraId >= 0).toBe(true);
-          // A pin beyond ±180° breaks Leaflet's panning (see the longitude test below): not opened here.
-          if (!harness.map.hasLayer(pin) || Math.abs(pin.getLatLng().lng) > 180) continue;
+          if (!harness.map.hasLayer(pin)) continue;
+          // A pin beyond ±180° would break Leaflet's panning when its popup opens (see the longitude test).
+          expect(Math.abs(pin.getLatLng().lng)).toBeLessThanOrEqual(180);
           pin.openPopup();
           const content = pin.getPopup()?.getContent() as HTMLElement;
           const title = content.querySelector(`#oculixpopup_name_${cameraId + 100}`)?.textContent ?? '';
