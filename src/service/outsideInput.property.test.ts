@@ -687,15 +687,12 @@ describe('camera list reply', () => {
 
   // A record with a longitude beyond ±180° (1e300 once sent the map's panning into endless recursion
   // when its popup opened) is no usable position and gets no pin.
-  it.each([[1e300], [-1e300], [5000], [-181]])(
-    'draws no pin for a camera at longitude %d',
-    async (lon) => {
-      const harness = probe();
-      await drawCameras(harness, JSON.stringify([{ id: 1, lat: 68, lon, status: 1, val: 2 }]));
-      const pin = harness.utils.state.oculix.get(1);
-      expect(pin !== undefined && harness.map.hasLayer(pin)).toBe(false);
-    },
-  );
+  it.each([[1e300], [-1e300], [5000], [-181]])('draws no pin for a camera at longitude %d', async (lon) => {
+    const harness = probe();
+    await drawCameras(harness, JSON.stringify([{ id: 1, lat: 68, lon, status: 1, val: 2 }]));
+    const pin = harness.utils.state.oculix.get(1);
+    expect(pin !== undefined && harness.map.hasLayer(pin)).toBe(false);
+  });
 
   it('copes with a list of 1000 cameras', async () => {
     const harness = probe();
