@@ -123,6 +123,10 @@ test('a failing, garbled or hanging backend changes nothing, and the first chang
     await expect(page.locator('.leaflet-marker-icon[src*="kamera-"]')).toHaveCount(1);
     await expect(page.locator('#markerpopup_spinner_0')).toBeVisible();
     await expect(page.locator('.kestrova-dialog')).toHaveCount(0);
+    // The hanging requests were given up by the transport, not merely left open.
+    if (fault === 'hang') {
+      await expect.poll(() => consoleLines.some((line) => line.includes('AbortError'))).toBe(true);
+    }
   }
 
   // Recovery: the next change carries the four pending slots with its own, exactly as stored.
