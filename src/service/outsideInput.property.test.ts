@@ -7,7 +7,10 @@ import fc from 'fast-check';
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/HttpTransport.ts';
+import { ForecastDataPage } from '../controller/ForecastDataPage.ts';
+import { GalleryPage } from '../controller/GalleryPage.ts';
 import { MemoryStore } from '../platform/MemoryStore.ts';
+import type { PageFramework } from '../platform/PageFramework.ts';
 import { reply } from '../platform/fake/FakeBridge.ts';
 import { createMapHarness, type MapHarness, settle } from '../testing/mapHarness.ts';
 
@@ -866,6 +869,17 @@ describe('stored markers', () => {
 });
 
 describe('stored camera state', () => {
+  // Fault in cameraRecords.ts (readCameraRecordMap): the members of the stored map are copied with
+  // `map[key] = record`, so a member named "__proto__" becomes the prototype of the map read back and the
+  // cameras it names look present without being stored. Here the bell of camera 12, which the stored map
+  // does not hold, flips a ghost record and unsubscribes the push topic.
+  it.fails('takes a "__proto__" member of the stored record map for no camera', () => {
+    const harness = probe({ oculixjsonobj: '{"__proto__":{"12":{"id":12,"lat":68,"lon":18,"nf":1}}}' });
+    harness.utils.toggleOculixNotification(112);
+    expect(harness.bridge.push.unsubscribed).toEqual([]);
+    expect(harness.bridge.http.to('/userMarker/updateMarker')).toHaveLength(0);
+  });
+
   const storedText = fc.oneof(replyText(anyJson), replyText(cameraList), fc.string(), fc.constant(''));
   const pendingText = fc.oneof(
     storedText,
@@ -914,6 +928,91 @@ describe('stored camera state', () => {
           } else {
             expect(listFails).toBe(true);
           }
+          expectSound(harness);
+        },
+      ),
+      runs,
+    );
+  });
+});
+
+describe('forecast data page', () => {
+  it('lists any stored forecasts and positions as text, or says none is stored', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.dictionary(
+          fc.oneof(
+            fc.integer({ min: 0, max: 10 }).map((n) => `markerStatusWeather${n}`),
+            fc.integer({ min: 0, max: 10 }).map((n) => `markerStatusWeatherTime${n}`),
+          ),
+          fc.oneof(replyText(forecast), fc.string(), fc.integer().map(String)),
+        ),
+        fc.array(fc.integer({ min: 0, max: 10 }), { maxLength: 11 }),
+        async (seed, placed) => {
+          const positions: Record<string, string> = {};
+          for (const n of placed) {
+            positions[`markerlat${n}`] = String(10 + n);
+            positions[`markerlng${n}`] = String(-20 - n);
+          }
+          const harness = probe({ ...seed, ...positions });
+          const page = document.createElement('div');
+          page.innerHTML = '<div class="forecast-data-kp"></div><div class="forecast-data-list"></div>';
+          let show: (() => void) | undefined;
+          const framework = {
+            onPageShown: (_name: string, listener: () => void) => {
+              show = listener;
+            },
+          } as unknown as PageFramework;
+          new ForecastDataPage(framework, harness.store, harness.utils, page);
+          show?.();
+          const list = page.querySelector('.forecast-data-list')!;
+          expect(list.querySelectorAll('.forecast-data-card')).toHaveLength(new Set(placed).size);
+          expectNoMarkup(page, page.querySelectorAll('*').length);
+          for (const element of list.querySelectorAll('*')) {
+            expect(element.className).toMatch(
+              /^(forecast-data-[a-z]+|forecast-slots?|slot-[a-z]+( meteocon)?)$/,
+            );
+          }
+          expectSound(harness);
+        },
+      ),
+      runs,
+    );
+  });
+});
+
+describe('gallery page', () => {
+  it('shows any stored camera detail and record as text, with an http(s) photo or the placeholder', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          oculixStatusWeather12: fc.oneof(replyText(cameraDetail), fc.string()),
+          oculixStatusWeatherTime12: fc.oneof(fc.integer().map(String), fc.string()),
+          oculixjsonobj: fc.oneof(
+            replyText(fc.dictionary(fc.string(), cameraRecord)),
+            prototypeTexts,
+            fc.string(),
+          ),
+        }),
+        fc.oneof(fc.constantFrom('112', '12', '-88', 'abc', '1e400', '__proto__', ''), fc.string()),
+        async (seed, markerid) => {
+          const harness = probe(seed);
+          const page = document.createElement('div');
+          page.innerHTML =
+            '<div class="gallery-title"></div><img class="gallery-photo" src="img/nophoto.png" alt=""><div class="gallery-caption"></div>';
+          let show: ((params: Record<string, string>) => void) | undefined;
+          const framework = {
+            onPageShown: (_name: string, listener: (params: Record<string, string>) => void) => {
+              show = listener;
+            },
+          } as unknown as PageFramework;
+          new GalleryPage(framework, harness.store, page);
+          const elements = page.querySelectorAll('*').length;
+          show?.({ markerid });
+          expectNoMarkup(page, elements);
+          const src = page.querySelector('.gallery-photo')?.getAttribute('src') ?? '';
+          expect(src === 'img/nophoto.png' || /^https?:\/\//i.test(src)).toBe(true);
+          expect(page.querySelector('.gallery-title')?.textContent).not.toBe('');
           expectSound(harness);
         },
       ),
