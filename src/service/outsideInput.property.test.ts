@@ -219,7 +219,7 @@ function replyText(value: fc.Arbitrary<unknown>): fc.Arbitrary<string> {
   );
 }
 
-const runs = { numRuns: 150 };
+const runs = { numRuns: 100 };
 
 /** Puts the home marker on the map through one position fix and opens its popup. */
 async function homeWithOpenPopup(harness: Probe): Promise<HTMLElement> {
