@@ -2,10 +2,11 @@
 // Ends with one line "N passed, M failed" that adds up both runners; exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const bin = (name) => join('node_modules', '.bin', name);
-const reports = join('test-results', 'reports');
+// Absolute, because Playwright resolves report paths against its own config's folder.
+const reports = resolve('test-results', 'reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
