@@ -36,14 +36,21 @@ export function cameraPositionOf(record: CameraRecord): [number, number] | null 
   return [lat, lon];
 }
 
-/** The stored camera record map; an empty map when it is missing, does not parse or is no object. */
+/** Member names of the record map are camera ids in decimal. */
+const cameraKey = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * The stored camera record map; an empty map when it is missing, does not parse or is no object. Only
+ * members named by a camera id in decimal count: a "__proto__" member, say, names no camera (copied
+ * into a plain object it would become the map's prototype and answer for every id).
+ */
 export function readCameraRecordMap(store: TextStore): CameraRecordMap {
   const stored = asRecord(readJson(store, 'oculixjsonobj'));
   const map: CameraRecordMap = {};
   if (!stored) return map;
   for (const [key, value] of Object.entries(stored)) {
     const record = asRecord(value);
-    if (record) map[key] = record;
+    if (record && cameraKey.test(key)) map[key] = record;
   }
   return map;
 }

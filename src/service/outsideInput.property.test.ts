@@ -869,11 +869,9 @@ describe('stored markers', () => {
 });
 
 describe('stored camera state', () => {
-  // Fault in cameraRecords.ts (readCameraRecordMap): the members of the stored map are copied with
-  // `map[key] = record`, so a member named "__proto__" becomes the prototype of the map read back and the
-  // cameras it names look present without being stored. Here the bell of camera 12, which the stored map
-  // does not hold, flips a ghost record and unsubscribes the push topic.
-  it.fails('takes a "__proto__" member of the stored record map for no camera', () => {
+  // A member named "__proto__" of the stored map names no camera: copied as it stands it would become the
+  // map's prototype, and the bell of camera 12, which the map does not hold, would flip a ghost record.
+  it('takes a "__proto__" member of the stored record map for no camera', () => {
     const harness = probe({ oculixjsonobj: '{"__proto__":{"12":{"id":12,"lat":68,"lon":18,"nf":1}}}' });
     harness.utils.toggleOculixNotification(112);
     expect(harness.bridge.push.unsubscribed).toEqual([]);
