@@ -477,125 +477,144 @@ const seededCameras = JSON.stringify({
 describe('marker changes and camera choices', () => {
   it('never lose a pending change before a success that carried it, whatever the replies', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(action, { maxLength: 30 }), fc.boolean(), async (actions, answerAllAtEnd) => {
-        const harness = probe({ oculixjsonobj: seededCameras });
-        const { utils, store, bridge } = harness;
-        // The model: each slot's and camera's change count, and the count a successful request delivered.
-        const position = new Map<number, { lat: number; lng: number }>();
-        const version = new Map<number, number>();
-        const delivered = new Map<number, number>();
-        const bellVersion = new Map<number, number>();
-        const bellDelivered = new Map<number, number>();
-        const open: Array<{ index: number; slots: Map<number, number>; cameras: Map<number, number> }> = [];
-        const requests = () => bridge.http.to('/userMarker/updateMarker');
-        const bump = (table: Map<number, number>, key: number) => table.set(key, (table.get(key) ?? 0) + 1);
+      fc.asyncProperty(
+        fc.array(action, { maxLength: 30 }),
+        fc.boolean(),
+        fc.subarray([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
+        fc.subarray([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
+        fc.option(fc.constantFrom(1, 2), { nil: undefined }),
+        async (actions, answerAllAtEnd, storedPins, pendingFromEarlierRun, pendingCamera) => {
+          // An earlier run may have left pins, pending flags (a failed request) and a pending camera choice.
+          const seed: Record<string, string> = { oculixjsonobj: seededCameras };
+          for (const n of storedPins) {
+            seed[`markerlat${n}`] = String(40 + n / 4);
+            seed[`markerlng${n}`] = String(-10 - n / 8);
+          }
+          for (const n of pendingFromEarlierRun) seed[`markerChanged${n}`] = '1';
+          if (pendingCamera !== undefined) seed.oculixnotifychanged = `[${pendingCamera}]`;
+          const harness = probe(seed);
+          const { utils, store, bridge } = harness;
+          utils.restoreMarkers();
+          // The model: each slot's and camera's change count, and the count a successful request delivered.
+          const position = new Map<number, { lat: number; lng: number }>();
+          const version = new Map<number, number>();
+          const delivered = new Map<number, number>();
+          const bellVersion = new Map<number, number>();
+          const bellDelivered = new Map<number, number>();
+          for (const n of storedPins) position.set(n, { lat: 40 + n / 4, lng: -10 - n / 8 });
+          for (const n of pendingFromEarlierRun) version.set(n, 1);
+          if (pendingCamera !== undefined) bellVersion.set(pendingCamera, 1);
+          const open: Array<{ index: number; slots: Map<number, number>; cameras: Map<number, number> }> = [];
+          const requests = () => bridge.http.to('/userMarker/updateMarker');
+          const bump = (table: Map<number, number>, key: number) => table.set(key, (table.get(key) ?? 0) + 1);
 
-        /** Checks the request just built: it carries every pending slot, each in its latest state. */
-        const noteRequest = () => {
-          const index = requests().length - 1;
-          const body = JSON.parse(requests()[index]!.body!) as {
-            marker: Array<{ id: number; lat: number; lng: number }>;
-            oculix: Array<{ id: number; nf: unknown }>;
+          /** Checks the request just built: it carries every pending slot, each in its latest state. */
+          const noteRequest = () => {
+            const index = requests().length - 1;
+            const body = JSON.parse(requests()[index]!.body!) as {
+              marker: Array<{ id: number; lat: number; lng: number }>;
+              oculix: Array<{ id: number; nf: unknown }>;
+            };
+            const carried = new Map<number, number>();
+            for (const change of body.marker) {
+              carried.set(change.id, version.get(change.id) ?? 0);
+              const at = position.get(change.id);
+              const expected =
+                at && at.lat !== 0 && at.lng !== 0
+                  ? { lat: Math.round(at.lat * 10000) / 10000, lng: Math.round(at.lng * 10000) / 10000 }
+                  : { lat: 0, lng: 0 };
+              // Through JSON, as the body went: -0 is written as 0.
+              expect({ lat: change.lat, lng: change.lng }).toEqual(JSON.parse(JSON.stringify(expected)));
+            }
+            for (const [pendingSlot, count] of version) {
+              if (count > (delivered.get(pendingSlot) ?? 0)) expect(carried.has(pendingSlot)).toBe(true);
+            }
+            const cameras = new Map<number, number>();
+            for (const change of body.oculix) cameras.set(change.id, bellVersion.get(change.id) ?? 0);
+            for (const [camera, count] of bellVersion) {
+              if (count > (bellDelivered.get(camera) ?? 0)) expect(cameras.has(camera)).toBe(true);
+            }
+            open.push({ index, slots: carried, cameras });
           };
-          const carried = new Map<number, number>();
-          for (const change of body.marker) {
-            carried.set(change.id, version.get(change.id) ?? 0);
-            const at = position.get(change.id);
-            const expected =
-              at && at.lat !== 0 && at.lng !== 0
-                ? { lat: Math.round(at.lat * 10000) / 10000, lng: Math.round(at.lng * 10000) / 10000 }
-                : { lat: 0, lng: 0 };
-            // Through JSON, as the body went: -0 is written as 0.
-            expect({ lat: change.lat, lng: change.lng }).toEqual(JSON.parse(JSON.stringify(expected)));
-          }
-          for (const [pendingSlot, count] of version) {
-            if (count > (delivered.get(pendingSlot) ?? 0)) expect(carried.has(pendingSlot)).toBe(true);
-          }
-          const cameras = new Map<number, number>();
-          for (const change of body.oculix) cameras.set(change.id, bellVersion.get(change.id) ?? 0);
-          for (const [camera, count] of bellVersion) {
-            if (count > (bellDelivered.get(camera) ?? 0)) expect(cameras.has(camera)).toBe(true);
-          }
-          open.push({ index, slots: carried, cameras });
-        };
 
-        const answer = async (pick: number, result: Outcome) => {
-          if (open.length === 0) return;
-          const [request] = open.splice(pick % open.length, 1);
-          requests()[request!.index]!.answer.resolve(outcomeResult(result));
-          await drain();
-          if (result.kind !== 'ok' || !parses(result.text)) return;
-          for (const [carriedSlot, count] of request!.slots) {
-            if (count === (version.get(carriedSlot) ?? 0)) delivered.set(carriedSlot, count);
-          }
-          for (const [camera, count] of request!.cameras) {
-            if (count === (bellVersion.get(camera) ?? 0)) bellDelivered.set(camera, count);
-          }
-          const green = namedSlots(result.text);
-          for (const [pinSlot] of position) {
-            const url = utils.state.marker[pinSlot]?.options.icon?.options.iconUrl;
-            expect(url).toBe(`css/images/mapmarker/${green.has(pinSlot) ? 'gruen' : 'rot'}-${pinSlot}.png`);
-          }
-        };
+          const answer = async (pick: number, result: Outcome) => {
+            if (open.length === 0) return;
+            const [request] = open.splice(pick % open.length, 1);
+            requests()[request!.index]!.answer.resolve(outcomeResult(result));
+            await drain();
+            if (result.kind !== 'ok' || !parses(result.text)) return;
+            for (const [carriedSlot, count] of request!.slots) {
+              if (count === (version.get(carriedSlot) ?? 0)) delivered.set(carriedSlot, count);
+            }
+            for (const [camera, count] of request!.cameras) {
+              if (count === (bellVersion.get(camera) ?? 0)) bellDelivered.set(camera, count);
+            }
+            const green = namedSlots(result.text);
+            for (const [pinSlot] of position) {
+              const url = utils.state.marker[pinSlot]?.options.icon?.options.iconUrl;
+              expect(url).toBe(`css/images/mapmarker/${green.has(pinSlot) ? 'gruen' : 'rot'}-${pinSlot}.png`);
+            }
+          };
 
-        for (const step of actions) {
-          const before = requests().length;
-          if (step.kind === 'tap') {
-            utils.onMapClick({ latlng: L.latLng(step.lat, step.lng) } as L.LeafletMouseEvent);
-            const free = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].find((n) => !position.has(n));
-            if (free !== undefined) {
-              position.set(free, { lat: step.lat, lng: step.lng });
-              bump(version, free);
+          for (const step of actions) {
+            const before = requests().length;
+            if (step.kind === 'tap') {
+              utils.onMapClick({ latlng: L.latLng(step.lat, step.lng) } as L.LeafletMouseEvent);
+              const free = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].find((n) => !position.has(n));
+              if (free !== undefined) {
+                position.set(free, { lat: step.lat, lng: step.lng });
+                bump(version, free);
+              }
+            } else if (step.kind === 'drag') {
+              const pin = utils.state.marker[step.slot];
+              if (pin) {
+                pin.setLatLng([step.lat, step.lng]);
+                pin.fire('dragend');
+                position.set(step.slot, { lat: step.lat, lng: step.lng });
+                bump(version, step.slot);
+              }
+            } else if (step.kind === 'delete') {
+              utils.removeMarker(step.slot);
+              if (position.delete(step.slot)) bump(version, step.slot);
+            } else if (step.kind === 'bell') {
+              utils.toggleOculixNotification(step.camera + 100);
+              if (step.camera <= 3) bump(bellVersion, step.camera);
+            } else {
+              await answer(step.pick, step.outcome);
             }
-          } else if (step.kind === 'drag') {
-            const pin = utils.state.marker[step.slot];
-            if (pin) {
-              pin.setLatLng([step.lat, step.lng]);
-              pin.fire('dragend');
-              position.set(step.slot, { lat: step.lat, lng: step.lng });
-              bump(version, step.slot);
-            }
-          } else if (step.kind === 'delete') {
-            utils.removeMarker(step.slot);
-            if (position.delete(step.slot)) bump(version, step.slot);
-          } else if (step.kind === 'bell') {
-            utils.toggleOculixNotification(step.camera + 100);
-            if (step.camera <= 3) bump(bellVersion, step.camera);
-          } else {
-            await answer(step.pick, step.outcome);
+            if (requests().length > before) noteRequest();
+            expectPendingKept();
           }
-          if (requests().length > before) noteRequest();
-          expectPendingKept();
-        }
-        if (answerAllAtEnd) {
-          while (open.length > 0) await answer(0, { kind: 'ok', text: '[]' });
-          expectPendingKept();
-        }
+          if (answerAllAtEnd) {
+            while (open.length > 0) await answer(0, { kind: 'ok', text: '[]' });
+            expectPendingKept();
+          }
 
-        /**
-         * Nothing pending is lost: a slot or camera changed since its last delivery is still flagged; one
-         * whose latest state was delivered is flagged no more.
-         */
-        function expectPendingKept(): void {
-          for (const [pendingSlot, count] of version) {
-            const flag = store.getItem(`markerChanged${pendingSlot}`) ?? '';
-            expect(flag).toBe(count > (delivered.get(pendingSlot) ?? 0) ? '1' : '');
-          }
-          const pendingCameras = readPending(store.getItem('oculixnotifychanged'));
-          let allDelivered = true;
-          for (const [camera, count] of bellVersion) {
-            if (count > (bellDelivered.get(camera) ?? 0)) {
-              allDelivered = false;
-              expect(pendingCameras).toContain(camera);
+          /**
+           * Nothing pending is lost: a slot or camera changed since its last delivery is still flagged; one
+           * whose latest state was delivered is flagged no more.
+           */
+          function expectPendingKept(): void {
+            for (const [pendingSlot, count] of version) {
+              const flag = store.getItem(`markerChanged${pendingSlot}`) ?? '';
+              expect(flag).toBe(count > (delivered.get(pendingSlot) ?? 0) ? '1' : '');
             }
+            const pendingCameras = readPending(store.getItem('oculixnotifychanged'));
+            let allDelivered = true;
+            for (const [camera, count] of bellVersion) {
+              if (count > (bellDelivered.get(camera) ?? 0)) {
+                allDelivered = false;
+                expect(pendingCameras).toContain(camera);
+              }
+            }
+            if (allDelivered) expect(pendingCameras).toEqual([]);
+            expect(new Set(utils.state.marker.flatMap((pin, n) => (pin ? [n] : [])))).toEqual(
+              new Set(position.keys()),
+            );
+            expectSound(harness);
           }
-          if (allDelivered) expect(pendingCameras).toEqual([]);
-          expect(new Set(utils.state.marker.flatMap((pin, n) => (pin ? [n] : [])))).toEqual(
-            new Set(position.keys()),
-          );
-          expectSound(harness);
-        }
-      }),
+        },
+      ),
       { numRuns: 120 },
     );
   });
