@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 
+const unsetBuildSetting = /directive 'connect-src' contains an invalid source: '%VITE_SERVER_URL%'/;
+
 /** One breach of the page's Content-Security-Policy, as the browser reported it. */
 export interface CspViolation {
   directive: string;
@@ -37,7 +39,11 @@ export async function watchCsp(page: Page): Promise<string[]> {
     );
   });
   page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) violations.push(`console: ${message.text()}`);
+    const text = message.text();
+    // A build without VITE_SERVER_URL leaves its placeholder in connect-src; the browser ignores it and
+    // 'self' (the origin that served the app, which is then the backend) applies: no breach.
+    if (unsetBuildSetting.test(text)) return;
+    if (/Content Security Policy/i.test(text)) violations.push(`console: ${text}`);
   });
   return violations;
 }
