@@ -1,9 +1,34 @@
-import { defineConfig } from 'vite';
+import * as framework7Utils from 'framework7/shared/utils.js';
+import { defineConfig, type Plugin } from 'vite';
+import { primaryColour, themeColoursModule } from './src/css/themeColour.ts';
+
+// The framework's own palette builder, which its typings leave out.
+const { colorThemeCSSStyles } = framework7Utils as unknown as {
+  colorThemeCSSStyles(colors: Record<string, string>, mdColorScheme: string): string;
+};
+
+// Unset, the backend is the origin that served the app; the page's security policy names it too.
+process.env.VITE_SERVER_URL ??= '';
+
+/**
+ * The page framework's colour variables (its iOS and Material palettes of the primary colour, light and
+ * dark) as a style sheet made at build time. The framework would otherwise compute the Material palette
+ * at every start (about 40 ms) and inject it as an inline style, which the page's security policy forbids.
+ */
+function themeColours(): Plugin {
+  const resolved = `\0${themeColoursModule}`;
+  return {
+    name: 'kestrova-theme-colours',
+    resolveId: (id) => (id === themeColoursModule ? resolved : null),
+    load: (id) => (id === resolved ? colorThemeCSSStyles({ primary: primaryColour }, 'default') : null),
+  };
+}
 
 // The app is a static bundle under dist/; every packaged file in public/ keeps the relative path the
 // app names (css/images/mapmarker/…, img/…), so the base is relative as in a phone's web view.
 export default defineConfig({
   base: './',
+  plugins: [themeColours()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

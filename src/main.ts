@@ -2,6 +2,7 @@
 import 'framework7/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
+import 'virtual:theme-colours.css';
 import 'leaflet/dist/leaflet.css';
 import './css/fonts.css';
 import './css/app.css';

@@ -1,11 +1,9 @@
 import Framework7, { getDevice } from 'framework7/lite';
+import { primaryColour } from '../../css/themeColour.ts';
 import type { MainViewOptions, PageFramework, PageView, PlatformLook } from '../PageFramework.ts';
 
 /** The page framework's own theme names, wrapped so a typo cannot leave the page unstyled. */
 type Framework7Theme = 'ios' | 'md';
-
-/** The app's accent colour (the aurora green). */
-const primaryColour = '#3ddc84';
 
 /** Pages that are not the map live outside the view until the router shows them. */
 export interface PageElements {
@@ -60,9 +58,9 @@ export class Framework7PageFramework implements PageFramework {
         },
       },
     } as never);
-    // The app uses only its primary colour. The fourteen named colours the framework adds by default
-    // each cost a Material palette computed at start (about 100 ms together on a desktop CPU).
-    (this.app as unknown as { colors: Record<string, string> }).colors = { primary: primaryColour };
+    // The colour variables come with the style sheet, computed when the app is built: the framework
+    // neither computes its palettes at start nor injects them as an inline style.
+    (this.app as unknown as { setColors(): void }).setColors = () => {};
   }
 
   start(): void {
