@@ -17,7 +17,8 @@ export default defineConfig({
     headless: true,
     viewport: { width: 390, height: 800 },
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      // scripts/run-e2e.mjs finds Chromium (PATH or CHROMIUM_PATH) and passes its full path here.
+      ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
       args: [
         '--disable-gpu',
         '--disable-quic',
