@@ -65,7 +65,8 @@ export class MapPageController {
     // while the position service looks for the fix that then sets the view.
     const lastLatitude = readDecimal(store.getItem('userpositionlatitude'));
     const lastLongitude = readDecimal(store.getItem('userpositionlongitude'));
-    if (lastLatitude !== null && lastLongitude !== null) map.setView([lastLatitude, lastLongitude], locateMaxZoom);
+    if (lastLatitude !== null && lastLongitude !== null)
+      map.setView([lastLatitude, lastLongitude], locateMaxZoom);
     else map.fitWorld();
     void locateDevice(map, bridge.position);
 
