@@ -106,13 +106,16 @@ const vectorLatitude = (x: number, y: number, z: number): number =>
 /** Longitude of the unit vector (x, y, ·) in degrees, rounded to four decimals. */
 const vectorLongitude = (x: number, y: number): number => roundHalfUp(radiansToDegrees(Math.atan2(y, x)), 4);
 
-function geographicToMagnetic(latitude: number, longitude: number): [number, number] {
+/** The unit vector [x, y, z] of a position given in degrees. */
+function unitVector(latitude: number, longitude: number): [number, number, number] {
   const phi = degreesToRadians(latitude);
   const lambda = degreesToRadians(longitude);
   const cosPhi = Math.cos(phi);
-  const x = cosPhi * Math.cos(lambda);
-  const y = cosPhi * Math.sin(lambda);
-  const z = Math.sin(phi);
+  return [cosPhi * Math.cos(lambda), cosPhi * Math.sin(lambda), Math.sin(phi)];
+}
+
+function geographicToMagnetic(latitude: number, longitude: number): [number, number] {
+  const [x, y, z] = unitVector(latitude, longitude);
   const px = cosL * x + sinL * y;
   const py = -sinL * x + cosL * y;
   const mx = cosA * px - sinA * z;
@@ -121,12 +124,7 @@ function geographicToMagnetic(latitude: number, longitude: number): [number, num
 }
 
 function magneticToGeographic(latitude: number, longitude: number): [number, number] {
-  const phi = degreesToRadians(latitude);
-  const lambda = degreesToRadians(longitude);
-  const cosPhi = Math.cos(phi);
-  const x = cosPhi * Math.cos(lambda);
-  const y = cosPhi * Math.sin(lambda);
-  const z = Math.sin(phi);
+  const [x, y, z] = unitVector(latitude, longitude);
   const tx = cosA * x + sinA * z;
   const tz = -sinA * x + cosA * z;
   const gx = cosL * tx - sinL * y;
