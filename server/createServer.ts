@@ -30,6 +30,7 @@ import { ForecastCache } from './forecast/forecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
+import { slowClientServerOptions } from './http/slowClientLimits.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
 import { FcmSender, fcmDefaultEndpoint } from './push/fcmSender.ts';
@@ -138,9 +139,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const app = Fastify({
       logger: false,
       bodyLimit: 64 * 1024,
-      connectionTimeout: 30_000,
-      requestTimeout: 15_000,
-      keepAliveTimeout: 10_000,
+      ...slowClientServerOptions(),
       trustProxy: false,
     });
     useErrorReplies(app, log);
