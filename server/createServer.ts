@@ -30,6 +30,7 @@ import { ForecastCache } from './forecast/forecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
+import { useSecurityHeaders } from './http/securityHeaders.ts';
 import { slowClientServerOptions } from './http/slowClientLimits.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
@@ -143,6 +144,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       trustProxy: false,
     });
     useErrorReplies(app, log);
+    const distDir = options.distDir === undefined ? defaultDistDir() : options.distDir;
+    useSecurityHeaders(app, distDir, publicUrl);
     if (options.logRequests) logRequests(app, log);
     app.addHook('onRequest', async (request, reply) => {
       if (!origins.allows(request.headers.origin, request.headers.host)) {
@@ -189,7 +192,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     registerCameraDetailEndpoint(app, ctx);
     registerPushRegistrationEndpoint(app, ctx);
     registerCameraPhotoRoute(app, catalog, cameraStates, clock, routeLimits);
-    const distDir = options.distDir === undefined ? defaultDistDir() : options.distDir;
     registerTileRoute(app, options.tileFolders ?? defaultTileFolders(distDir));
     if (distDir !== null)
       await app.register(fastifyStatic, { root: distDir, index: 'index.html', dotfiles: 'deny' });
