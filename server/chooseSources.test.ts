@@ -12,11 +12,14 @@ describe('choosing the data sources', () => {
       Promise.reject(Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } }));
     const sources = await chooseSources('auto', false, offline, clock, (line) => lines.push(line));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('using simulated data');
+    expect(lines[0]).toContain('using the simulation meanwhile');
     expect(lines[0]).toContain('ENOTFOUND');
-    expect(sources.kp.name).toBe('simulation');
-    expect(sources.forecast.name).toBe('simulation');
-    expect(await sources.kp.read()).toEqual({ ok: true, kp: expect.any(Number) });
+    // The real sources stay in use, with the simulation standing in until they answer.
+    expect(sources.kp.name).toBe('SWPC planetary K index');
+    expect(sources.kpFallback?.name).toBe('simulation');
+    expect(sources.forecast.status?.().source).toBe('simulated');
+    expect((await sources.forecast.forecast(69.6, 18.9, clock.now())).ok).toBe(true);
+    sources.stop?.();
   });
 
   it('uses the real services when they answer, naming itself to them', async () => {
@@ -33,10 +36,15 @@ describe('choosing the data sources', () => {
     };
     const lines: string[] = [];
     const sources = await chooseSources('auto', false, online, clock, (line) => lines.push(line));
-    expect(await sources.kp.read()).toEqual({ ok: true, kp: 6 });
+    expect(await sources.kp.read()).toEqual({
+      ok: true,
+      kp: 6,
+      observedAt: Date.parse('2026-01-15T19:20:00Z'),
+    });
     // The forecast service gave garbage, so forecasts alone are simulated, and that is said once.
-    expect(sources.forecast.name).toBe('simulation');
+    expect(sources.forecast.status?.().source).toBe('simulated');
     expect(lines).toEqual([expect.stringContaining('Open-Meteo')]);
+    sources.stop?.();
     expect(agents.every((agent) => agent.startsWith('Kestrova'))).toBe(true);
   });
 

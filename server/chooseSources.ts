@@ -1,29 +1,42 @@
 import type { Clock } from './clock.ts';
 import type { Fetcher } from './fetcher.ts';
 import type { ForecastSource } from './forecast/ForecastSource.ts';
+import { defaultGridOptions, GridForecastSource, type GridOptions } from './forecast/gridForecastSource.ts';
 import { OpenMeteoForecastSource } from './forecast/openMeteoForecastSource.ts';
+import { RecoveringForecastSource } from './forecast/recoveringForecastSource.ts';
 import { SimulatedForecastSource } from './forecast/simulatedForecastSource.ts';
 import type { KpSource } from './kp/KpSource.ts';
 import { SimulatedKpSource } from './kp/simulatedKpSource.ts';
 import { SwpcKpSource } from './kp/swpcKpSource.ts';
 import type { LogLine } from './log.ts';
+import { CallBudget } from './sources/callBudget.ts';
 
-/** Which data sources to use: try the real ones and fall back ('auto'), the real ones only, or the simulation. */
+/** Which data sources to use: the real ones with the simulation for outages ('auto'), the real ones only, or the simulation. */
 export type SourceMode = 'auto' | 'real' | 'simulated';
+
+/** The upstream forecast allowance (calls per minute and per day); the server stays at 90 % of it. */
+export interface ForecastQuota {
+  perMinute: number;
+  perDay: number;
+}
+
+/** Open-Meteo's free allowance. */
+export const defaultForecastQuota: ForecastQuota = { perMinute: 600, perDay: 10_000 };
 
 /** The Kp and forecast sources in use. */
 export interface DataSources {
   kp: KpSource;
+  /** Gives the Kp until the real source has answered once ('auto'); absent: none. */
+  kpFallback?: KpSource | null;
   forecast: ForecastSource;
+  /** Stops the sources' own timers. */
+  stop?(): void;
 }
 
-/** A place the probe asks a forecast for (Tromsø). */
-const probePlace = { lat: 69.6, lng: 18.9 };
-
 /**
- * Picks the data sources. In 'auto' the real services are asked once, together; each one that fails is
- * replaced by its simulation, and one line says which. The demo storm always uses the simulated Kp.
- * Camera states are always simulated (no public source gives them).
+ * Picks the data sources. In 'auto' the real services are used, with the simulation standing in for each
+ * while it fails; the forecast service is probed once at start. The demo storm always uses the simulated
+ * Kp. Camera states are always simulated (no public source gives them).
  */
 export async function chooseSources(
   mode: SourceMode,
@@ -31,23 +44,26 @@ export async function chooseSources(
   fetcher: Fetcher,
   clock: Clock,
   log: LogLine,
+  quota: ForecastQuota = defaultForecastQuota,
+  grid: GridOptions = defaultGridOptions,
 ): Promise<DataSources> {
   const simulatedKp = new SimulatedKpSource(clock, demo);
   const simulatedForecast = new SimulatedForecastSource();
   if (mode === 'simulated') return { kp: simulatedKp, forecast: simulatedForecast };
-  const realKp = new SwpcKpSource(fetcher);
-  const realForecast = new OpenMeteoForecastSource(fetcher);
-  if (mode === 'real') return { kp: demo ? simulatedKp : realKp, forecast: realForecast };
-  const [kpProbe, forecastProbe] = await Promise.all([
-    demo ? Promise.resolve({ ok: true as const }) : realKp.read(),
-    realForecast.forecast(probePlace.lat, probePlace.lng, clock.now()),
-  ]);
-  const failed: string[] = [];
-  if (!kpProbe.ok) failed.push(`${realKp.name} (${kpProbe.reason})`);
-  if (!forecastProbe.ok) failed.push(`${realForecast.name} forecasts (${forecastProbe.reason})`);
-  if (failed.length > 0) log(`Cannot reach ${failed.join(' or ')}: using simulated data instead`);
+  const realKp = new SwpcKpSource(fetcher, () => clock.now());
+  const budget = new CallBudget(clock, quota.perMinute, quota.perDay);
+  const cells = new GridForecastSource(new OpenMeteoForecastSource(fetcher), budget, clock, grid);
+  const forecast = new RecoveringForecastSource(
+    cells,
+    mode === 'auto' ? simulatedForecast : null,
+    clock,
+    log,
+  );
+  if (mode === 'auto') await forecast.probe();
   return {
-    kp: demo || !kpProbe.ok ? simulatedKp : realKp,
-    forecast: forecastProbe.ok ? realForecast : simulatedForecast,
+    kp: demo ? simulatedKp : realKp,
+    kpFallback: mode === 'auto' && !demo ? simulatedKp : null,
+    forecast,
+    stop: () => forecast.stop(),
   };
 }

@@ -13,12 +13,13 @@ import { defaultRebindIdleMs } from './api/deviceAuthorization.ts';
 import { registerKpEndpoint } from './api/kpEndpoint.ts';
 import { registerMarkerEndpoint } from './api/markerEndpoint.ts';
 import { registerPushRegistrationEndpoint } from './api/pushRegistrationEndpoint.ts';
+import { registerStatusEndpoint } from './api/statusEndpoint.ts';
 import { registerWeatherEndpoint } from './api/weatherEndpoint.ts';
 import { MarkerAlertEngine } from './alerts/markerAlertEngine.ts';
 import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
 import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
 import { CameraStates } from './cameras/cameraStates.ts';
-import { chooseSources, type DataSources, type SourceMode } from './chooseSources.ts';
+import { chooseSources, type DataSources, type ForecastQuota, type SourceMode } from './chooseSources.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { CameraChoiceRepository } from './db/cameraChoiceRepository.ts';
 import { DeviceRepository } from './db/deviceRepository.ts';
@@ -26,7 +27,6 @@ import { MarkerRepository } from './db/markerRepository.ts';
 import { openDatabase } from './db/openDatabase.ts';
 import { PushTokenRepository } from './db/pushTokenRepository.ts';
 import type { Fetcher } from './fetcher.ts';
-import { ForecastCache } from './forecast/forecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
@@ -76,6 +76,8 @@ export interface ServerOptions {
   sources?: SourceMode | DataSources;
   /** What the real sources fetch with; default the global fetch. */
   fetcher?: Fetcher;
+  /** The forecast upstream's allowance; the server stays at 90 % of it. Default 600 a minute, 10,000 a day. */
+  forecastQuota?: ForecastQuota;
   /** Runs the repeating demo storm on the simulated Kp. */
   demo?: boolean;
   /** Time between Kp updates, ms; default 10 minutes (20 s in demo mode); null for none (tests call `kp.update()`). */
@@ -123,7 +125,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const sources =
       typeof options.sources === 'object'
         ? options.sources
-        : await chooseSources(options.sources ?? 'auto', demo, options.fetcher ?? fetch, clock, log);
+        : await chooseSources(
+            options.sources ?? 'auto',
+            demo,
+            options.fetcher ?? fetch,
+            clock,
+            log,
+            options.forecastQuota,
+          );
     const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
     const hub = new PushHub(tokens, clock, {
       ...defaultPushHubOptions,
@@ -134,7 +143,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const dispatcher = new PushDispatcher(tokens, hub, fcm, log);
     const cameraStates = new CameraStates(catalog);
     const engine = new MarkerAlertEngine(markers);
-    const kp = new KpUpdater(sources.kp, cameraStates, engine, dispatcher, clock, log);
+    const kp = new KpUpdater(
+      sources.kp,
+      sources.kpFallback ?? null,
+      cameraStates,
+      engine,
+      dispatcher,
+      clock,
+      log,
+    );
     await kp.update();
 
     const app = Fastify({
@@ -177,7 +194,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       cameraStates,
       engine,
       kp,
-      forecast: new ForecastCache(sources.forecast),
+      forecast: sources.forecast,
       clock,
       rebindIdleMs: options.rebindIdleMs ?? defaultRebindIdleMs,
       fcmEnabled: fcm !== null,
@@ -191,6 +208,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     registerCameraListEndpoint(app, ctx);
     registerCameraDetailEndpoint(app, ctx);
     registerPushRegistrationEndpoint(app, ctx);
+    registerStatusEndpoint(app, ctx);
     registerCameraPhotoRoute(app, catalog, cameraStates, clock, routeLimits);
     registerTileRoute(app, options.tileFolders ?? defaultTileFolders(distDir));
     if (distDir !== null)
@@ -220,6 +238,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       close: () => {
         closed ??= (async () => {
           kp.stop();
+          sources.stop?.();
           hub.close();
           await app.close();
           await kp.settle();

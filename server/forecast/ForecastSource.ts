@@ -2,10 +2,10 @@
 export interface ForecastSlot {
   /** Local hour label of the slot, like "21:00". */
   d: string;
-  /** Cloud cover, percent 0..100, whole. */
-  c: number;
-  /** Temperature, degrees Celsius, one decimal. */
-  t: number;
+  /** Cloud cover, percent 0..100, whole; the text "-" when the source left it out. */
+  c: number | '-';
+  /** Temperature, degrees Celsius, one decimal; the text "-" when the source left it out. */
+  t: number | '-';
   /** 1 while the sun is up at the slot's time, 0 at night. */
   s: 0 | 1;
 }
@@ -15,8 +15,21 @@ export const slotCount = 6;
 /** Hours between two slots. */
 export const slotStepHours = 3;
 
-/** A forecast of six slots, or why there is none. */
-export type ForecastResult = { ok: true; slots: ForecastSlot[] } | { ok: false; reason: string };
+/** A forecast of six slots, or why there is none (`budgetSpent`: the upstream allowance is used up). */
+export type ForecastResult =
+  { ok: true; slots: ForecastSlot[] } | { ok: false; reason: string; budgetSpent?: boolean };
+
+/** Where the forecasts come from now. */
+export interface ForecastStatus {
+  /** 'simulated' in simulated mode or while the real source fails and the simulation stands in. */
+  source: 'real' | 'simulated';
+  /** When the real source last answered (ms since the epoch), null when never. */
+  lastSuccessAt: number | null;
+  /** Whether the upstream allowance is used up (cached forecasts are served meanwhile). */
+  budgetSpent: boolean;
+  /** Upstream calls left today, null without a budget. */
+  callsLeftToday: number | null;
+}
 
 /** Where forecasts come from. */
 export interface ForecastSource {
@@ -24,6 +37,8 @@ export interface ForecastSource {
   readonly name: string;
   /** The six-slot forecast for a place (degrees) from the hour of `at` (ms); never rejects. */
   forecast(lat: number, lng: number, at: number): Promise<ForecastResult>;
+  /** Where the forecasts come from now; absent: a simulation, always available. */
+  status?(): ForecastStatus;
 }
 
 /** A temperature rounded to one decimal, halves up. */

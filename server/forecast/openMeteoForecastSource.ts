@@ -1,39 +1,42 @@
 import { type Fetcher, fetchJson } from '../fetcher.ts';
-import {
-  type ForecastResult,
-  type ForecastSlot,
-  type ForecastSource,
-  oneDecimal,
-  slotCount,
-  slotStepHours,
-  startOfHour,
-} from './ForecastSource.ts';
+import type { HourlySeries } from './hourlySeries.ts';
 
 /** The public forecast API asked for hourly cloud cover, temperature and daylight. */
 export const openMeteoBaseUrl = 'https://api.open-meteo.com/v1/forecast';
 
-/** The request URL for a place; the coordinates are numbers, written with a fixed number of decimals. */
-export function openMeteoUrl(lat: number, lng: number, baseUrl = openMeteoBaseUrl): string {
+/** Most places asked in one call (the API takes comma lists of coordinates and answers a list). */
+export const openMeteoPlacesPerCall = 25;
+
+/** A place to ask for, degrees. */
+export interface Place {
+  lat: number;
+  lng: number;
+}
+
+/**
+ * The request URL for places; the coordinates are numbers, written with a fixed number of decimals. The
+ * times come as Unix seconds (always UTC, as the API documents for `timeformat=unixtime`), and
+ * `timezone=auto` adds each place's time zone name, so that labels can follow its own clock rules.
+ */
+export function openMeteoUrl(places: readonly Place[], baseUrl = openMeteoBaseUrl): string {
   const query = new URLSearchParams({
-    latitude: lat.toFixed(2),
-    longitude: lng.toFixed(2),
+    latitude: places.map((place) => place.lat.toFixed(2)).join(','),
+    longitude: places.map((place) => place.lng.toFixed(2)).join(','),
     hourly: 'cloud_cover,temperature_2m,is_day',
     timezone: 'auto',
+    timeformat: 'unixtime',
     forecast_days: '3',
   });
   return `${baseUrl}?${query.toString()}`;
 }
 
-/**
- * Turns an Open-Meteo hourly reply (local times with the place's UTC offset) into six 3-hourly slots from
- * the hour of `at`, each labelled by its local hour.
- */
-export function readOpenMeteoForecast(json: unknown, at: number): ForecastResult {
+/** The series of one place of a reply, or why it cannot be read. */
+export function readOpenMeteoSeries(
+  json: unknown,
+): { ok: true; series: HourlySeries } | { ok: false; reason: string } {
   if (typeof json !== 'object' || json === null) return { ok: false, reason: 'reply is not an object' };
-  const { hourly, utc_offset_seconds: offset } = json as { hourly?: unknown; utc_offset_seconds?: unknown };
-  if (typeof hourly !== 'object' || hourly === null || typeof offset !== 'number') {
-    return { ok: false, reason: 'reply lacks hourly data' };
-  }
+  const { hourly, utc_offset_seconds: offset, timezone } = json as Record<string, unknown>;
+  if (typeof hourly !== 'object' || hourly === null) return { ok: false, reason: 'reply lacks hourly data' };
   const {
     time,
     cloud_cover: cloud,
@@ -43,33 +46,31 @@ export function readOpenMeteoForecast(json: unknown, at: number): ForecastResult
   if (!Array.isArray(time) || !Array.isArray(cloud) || !Array.isArray(temperature) || !Array.isArray(isDay)) {
     return { ok: false, reason: 'reply lacks hourly series' };
   }
-  const firstHour = startOfHour(at);
-  const first = time.findIndex(
-    (local) => typeof local === 'string' && Date.parse(`${local}:00Z`) - offset * 1000 >= firstHour,
-  );
-  if (first < 0) return { ok: false, reason: 'reply does not reach the current hour' };
-  const slots: ForecastSlot[] = [];
-  for (let k = 0; k < slotCount; k++) {
-    const i = first + k * slotStepHours;
-    const local = time[i];
-    const c = cloud[i];
-    const t = temperature[i];
-    const s = isDay[i];
-    if (
-      typeof local !== 'string' ||
-      typeof c !== 'number' ||
-      typeof t !== 'number' ||
-      typeof s !== 'number'
-    ) {
-      return { ok: false, reason: 'reply ends before the sixth slot' };
-    }
-    slots.push({ d: local.slice(11, 16), c: Math.round(c), t: oneDecimal(t), s: s > 0 ? 1 : 0 });
+  if (!time.every((t) => typeof t === 'number' && Number.isFinite(t))) {
+    return { ok: false, reason: 'reply has unreadable times' };
   }
-  return { ok: true, slots };
+  const values = (list: unknown[]) =>
+    list.map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
+  return {
+    ok: true,
+    series: {
+      times: (time as number[]).map((seconds) => seconds * 1000),
+      cloud: values(cloud),
+      temperature: values(temperature),
+      isDay: values(isDay),
+      timeZone: typeof timezone === 'string' && timezone.length > 0 ? timezone : null,
+      utcOffsetSeconds: typeof offset === 'number' ? offset : 0,
+    },
+  };
 }
 
-/** The real forecast, from Open-Meteo. */
-export class OpenMeteoForecastSource implements ForecastSource {
+/** One series per asked place, in order, or why the call failed. */
+export type SeriesResult =
+  | { ok: true; series: Array<{ ok: true; series: HourlySeries } | { ok: false; reason: string }> }
+  | { ok: false; reason: string };
+
+/** The real forecast upstream: one call for up to `openMeteoPlacesPerCall` places. */
+export class OpenMeteoForecastSource {
   readonly name = 'Open-Meteo';
 
   constructor(
@@ -77,8 +78,15 @@ export class OpenMeteoForecastSource implements ForecastSource {
     private readonly baseUrl = openMeteoBaseUrl,
   ) {}
 
-  async forecast(lat: number, lng: number, at: number): Promise<ForecastResult> {
-    const fetched = await fetchJson(this.fetcher, openMeteoUrl(lat, lng, this.baseUrl));
-    return fetched.ok ? readOpenMeteoForecast(fetched.json, at) : fetched;
+  /** The hourly series of `places` by one upstream call. */
+  async series(places: readonly Place[]): Promise<SeriesResult> {
+    const fetched = await fetchJson(this.fetcher, openMeteoUrl(places, this.baseUrl));
+    if (!fetched.ok) return fetched;
+    // One place answers an object, several a list in the order asked.
+    const replies = places.length === 1 && !Array.isArray(fetched.json) ? [fetched.json] : fetched.json;
+    if (!Array.isArray(replies) || replies.length !== places.length) {
+      return { ok: false, reason: 'reply does not answer every place' };
+    }
+    return { ok: true, series: replies.map(readOpenMeteoSeries) };
   }
 }

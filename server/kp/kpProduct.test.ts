@@ -11,7 +11,12 @@ describe('reading the planetary K index product', () => {
     ];
     expect(readKpProduct(product)).toEqual({
       ok: true,
-      observation: { kp: 5, published: 4.67, timeTag: '2026-01-15 18:00:00.000' },
+      observation: {
+        kp: 5,
+        published: 4.67,
+        timeTag: '2026-01-15 18:00:00.000',
+        at: Date.parse('2026-01-15T18:00:00Z'),
+      },
     });
   });
 
@@ -23,6 +28,27 @@ describe('reading the planetary K index product', () => {
       { time_tag: '2026-01-15T21:00:00', Kp: 8, observed: 'predicted' },
     ];
     expect(readKpProduct(product)).toMatchObject({ ok: true, observation: { kp: 6, published: 5.5 } });
+  });
+
+  it('reads the one-minute product, whose `kp` member is a text like "2M", by its numeric members', () => {
+    const product = [
+      { time_tag: '2026-01-15T21:33:00', kp_index: 2, estimated_kp: 2.33, kp: '2P' },
+      { time_tag: '2026-01-15T21:34:00', kp_index: 4, estimated_kp: 3.67, kp: '4M' },
+    ];
+    expect(readKpProduct(product)).toEqual({
+      ok: true,
+      observation: {
+        kp: 4,
+        published: 3.67,
+        timeTag: '2026-01-15T21:34:00',
+        at: Date.parse('2026-01-15T21:34:00Z'),
+      },
+    });
+    // With the text alone, its thirds are read: 5M is 4⅔.
+    expect(readKpProduct([{ time_tag: '2026-01-15T21:34:00', kp: '5M' }])).toMatchObject({
+      ok: true,
+      observation: { kp: 5 },
+    });
   });
 
   it.each([

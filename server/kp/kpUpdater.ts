@@ -4,42 +4,73 @@ import type { CameraStates } from '../cameras/cameraStates.ts';
 import type { Clock } from '../clock.ts';
 import type { LogLine } from '../log.ts';
 import type { PushDispatcher } from '../push/pushDispatcher.ts';
+import { RetryBackoff } from '../sources/retryBackoff.ts';
 import type { KpSource } from './KpSource.ts';
+import { kpStaleAfterMs } from './swpcKpSource.ts';
 
 /** What one Kp update did. */
 export interface KpUpdate {
   /** The Kp in force after the update. */
   kp: number;
-  /** Whether the source answered (else the previous Kp stays). */
+  /** Whether the update brought a fresh measured (or, in simulated mode, simulated) Kp and ran the alerts. */
   fresh: boolean;
   /** Alerts sent to markers' devices and to camera topics. */
   markerAlerts: number;
   cameraAlerts: number;
 }
 
+/** What the Kp in force is and where it came from. */
+export interface KpStatus {
+  /** 'simulated' while the value is made up: simulated mode, or the real source has not answered yet. */
+  source: 'real' | 'simulated';
+  /** The Kp in force, 0..9. */
+  value: number;
+  /** When the value was observed (ms since the epoch), null while there is none. */
+  observedAt: number | null;
+  /** Whether the value is older than three hours (or there is none): it sends no alerts. */
+  stale: boolean;
+}
+
 /**
- * Keeps the current Kp: reads it from the source on a timer, and after each reading renews the camera
- * states and runs the marker alert engine, then hands the alerts to the dispatcher. A failed reading keeps
- * the last Kp and is logged once until the source answers again.
+ * Keeps the current Kp: reads it from its source on a timer, and after each fresh reading renews the
+ * camera states and runs the marker alert engine, then hands the alerts to the dispatcher.
+ *
+ * When the source fails, it is asked again with a growing back-off (30 s doubling to 10 minutes) besides
+ * the regular timer, and taken back at its first answer. Meanwhile the last measured Kp stays in force;
+ * until one has ever come, the fallback (the simulation in automatic mode) gives the value, which sends
+ * no alerts. A Kp observed more than three hours ago is stale and sends no alerts either.
  */
 export class KpUpdater {
-  private kp = 0;
-  private failing = false;
+  private measured: { kp: number; observedAt: number } | undefined;
+  private shown: KpStatus = { source: 'simulated', value: 0, observedAt: null, stale: true };
   private timer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
   private running: Promise<KpUpdate> | undefined;
+  private readonly backoff: RetryBackoff;
 
   constructor(
     private readonly source: KpSource,
+    private readonly fallback: KpSource | null,
     private readonly cameras: CameraStates,
     private readonly engine: MarkerAlertEngine,
     private readonly dispatcher: PushDispatcher,
     private readonly clock: Clock,
     private readonly log: LogLine,
-  ) {}
+    backoff?: RetryBackoff,
+  ) {
+    this.backoff = backoff ?? new RetryBackoff(clock);
+  }
 
   /** The Kp in force, a whole number 0..9. */
   get current(): number {
-    return this.kp;
+    return this.shown.value;
+  }
+
+  /** The Kp in force with its origin and age. */
+  status(): KpStatus {
+    const { observedAt } = this.shown;
+    const stale = observedAt === null || this.clock.now() - observedAt > kpStaleAfterMs;
+    return { ...this.shown, stale };
   }
 
   /** Reads the Kp once and runs everything that follows from it; overlapping calls share one run. */
@@ -50,17 +81,20 @@ export class KpUpdater {
     return this.running;
   }
 
-  /** Updates every `intervalMs` ms until `stop`. */
+  /** Updates every `intervalMs` ms until `stop`, and sooner while the source fails. */
   start(intervalMs: number): void {
     this.stop();
     this.timer = setInterval(() => void this.update(), intervalMs);
     this.timer.unref();
+    this.scheduleRetry();
   }
 
-  /** Stops the timer; an update under way finishes. */
+  /** Stops the timers; an update under way finishes. */
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /** Waits for an update under way, if any. */
@@ -70,17 +104,46 @@ export class KpUpdater {
 
   private async run(): Promise<KpUpdate> {
     const reading = await this.source.read();
-    if (reading.ok) {
-      this.kp = reading.kp;
-      if (this.failing) this.log(`Kp: ${this.source.name} answers again`);
-      this.failing = false;
-    } else if (!this.failing) {
-      this.failing = true;
-      this.log(`Kp: ${this.source.name} failed (${reading.reason}); keeping Kp ${this.kp}`);
-    }
     const at = this.clock.now();
-    const rises = this.cameras.update(this.kp, at);
-    const pass = this.engine.evaluate(this.kp, at);
+    const simulatedSource = this.source.simulated === true;
+    let fresh = false;
+    if (reading.ok) {
+      if (this.backoff.failing) this.log(`Kp: ${this.source.name} answers again`);
+      this.backoff.succeeded();
+      this.measured = { kp: reading.kp, observedAt: reading.observedAt ?? at };
+      fresh = at - this.measured.observedAt <= kpStaleAfterMs;
+    } else {
+      if (!this.backoff.failing) {
+        const keeping = this.measured ? `keeping Kp ${this.measured.kp}` : 'no Kp yet';
+        const instead = !this.measured && this.fallback ? `, using the ${this.fallback.name} meanwhile` : '';
+        this.log(`Kp: ${this.source.name} failed (${reading.reason}); ${keeping}${instead}; retrying`);
+      }
+      this.backoff.failed();
+    }
+    if (this.measured) {
+      this.shown = {
+        source: simulatedSource ? 'simulated' : 'real',
+        value: this.measured.kp,
+        observedAt: this.measured.observedAt,
+        stale: !fresh,
+      };
+    } else if (this.fallback) {
+      const stand = await this.fallback.read();
+      if (stand.ok) {
+        this.shown = {
+          source: 'simulated',
+          value: stand.kp,
+          observedAt: stand.observedAt ?? at,
+          stale: false,
+        };
+      }
+    }
+    this.scheduleRetry();
+    if (!fresh) return { kp: this.shown.value, fresh, markerAlerts: 0, cameraAlerts: 0 };
+
+    const kp = this.shown.value;
+    const rises = this.cameras.update(kp, at);
+    const pass = this.engine.evaluate(kp, at);
     const sends: Array<Promise<void>> = [];
     for (const alert of pass.alerts) sends.push(this.dispatcher.toToken(alert.tokenHash, alert.payload));
     for (const rise of rises) {
@@ -88,6 +151,15 @@ export class KpUpdater {
       sends.push(this.dispatcher.toTopic(topic, payload));
     }
     await Promise.all(sends);
-    return { kp: this.kp, fresh: reading.ok, markerAlerts: pass.alerts.length, cameraAlerts: rises.length };
+    return { kp, fresh, markerAlerts: pass.alerts.length, cameraAlerts: rises.length };
+  }
+
+  /** While the source fails and the timer runs, asks again when the back-off allows. */
+  private scheduleRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.timer === undefined || !this.backoff.failing) return;
+    this.retryTimer = setTimeout(() => void this.update(), this.backoff.waitMs);
+    this.retryTimer.unref();
   }
 }

@@ -37,6 +37,7 @@ export function demoStormKpAt(elapsedMs: number): number {
 /** The simulated Kp: the slow wander, or in demo mode the repeating storm counted from the server's start. */
 export class SimulatedKpSource implements KpSource {
   readonly name: string;
+  readonly simulated = true;
   private readonly startedAt: number;
 
   constructor(

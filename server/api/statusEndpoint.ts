@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { ForecastSource, ForecastStatus } from '../forecast/ForecastSource.ts';
+import type { ApiContext } from './ApiContext.ts';
+
+const isoOrNull = (at: number | null): string | null => (at === null ? null : new Date(at).toISOString());
+
+/** The forecast status of a source; a plain simulation reports itself as such. */
+export function forecastStatusOf(source: ForecastSource): ForecastStatus {
+  return (
+    source.status?.() ?? {
+      source: 'simulated',
+      lastSuccessAt: null,
+      budgetSpent: false,
+      callsLeftToday: null,
+    }
+  );
+}
+
+/**
+ * `GET /status`: where the Kp and the forecasts come from now, so that an outage or a simulation can be
+ * told from the outside: `{"kp":{"source","value","observedAt","stale"},"forecasts":{"source",
+ * "lastSuccessAt","budgetSpent","callsLeftToday"}}`, times as ISO texts or null.
+ */
+export function registerStatusEndpoint(app: FastifyInstance, ctx: ApiContext): void {
+  app.get('/status', { config: ctx.routeLimits }, async (_request, reply) => {
+    const kp = ctx.kp.status();
+    const forecasts = forecastStatusOf(ctx.forecast);
+    return reply.header('Cache-Control', 'no-store').send({
+      kp: { source: kp.source, value: kp.value, observedAt: isoOrNull(kp.observedAt), stale: kp.stale },
+      forecasts: {
+        source: forecasts.source,
+        lastSuccessAt: isoOrNull(forecasts.lastSuccessAt),
+        budgetSpent: forecasts.budgetSpent,
+        callsLeftToday: forecasts.callsLeftToday,
+      },
+    });
+  });
+}
