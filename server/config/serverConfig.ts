@@ -17,6 +17,8 @@ export const configHelp = `Options (flag, or environment variable):
   --public-url URL  KESTROVA_PUBLIC_URL  the URL clients reach this server under (behind a proxy)
   --origin ORIGIN   KESTROVA_ORIGINS     another browser origin allowed to call the API (comma list in the variable)
   --rate-limit N    KESTROVA_RATE_LIMIT  API requests per minute and address (default 600, 0 = off)
+  --forecast-quota-minute N  KESTROVA_FORECAST_QUOTA_MINUTE  forecast upstream calls allowed a minute (default 600; 90 % are used)
+  --forecast-quota-day N     KESTROVA_FORECAST_QUOTA_DAY     forecast upstream calls allowed a day (default 10000; 90 % are used)
   --dist DIR        KESTROVA_DIST        the built app to serve (default dist/)
   --log-requests    KESTROVA_LOG_REQUESTS=1  one line per request (method, path, status)
                     KESTROVA_FCM_SERVICE_ACCOUNT  service-account JSON key file: send alerts through FCM too
@@ -30,6 +32,8 @@ const flagsWithValue = new Set([
   'public-url',
   'origin',
   'rate-limit',
+  'forecast-quota-minute',
+  'forecast-quota-day',
   'dist',
 ]);
 const switches = new Set(['demo', 'log-requests', 'help']);
@@ -66,6 +70,20 @@ export function readServerConfig(
 
   const port = whole(setting('port', 'PORT') ?? '8100', 'port', 0, 65535);
   const rate = whole(setting('rate-limit', 'KESTROVA_RATE_LIMIT') ?? '600', 'rate limit', 0, 1_000_000);
+  const forecastQuota = {
+    perMinute: whole(
+      setting('forecast-quota-minute', 'KESTROVA_FORECAST_QUOTA_MINUTE') ?? '600',
+      'forecast quota a minute',
+      1,
+      1_000_000,
+    ),
+    perDay: whole(
+      setting('forecast-quota-day', 'KESTROVA_FORECAST_QUOTA_DAY') ?? '10000',
+      'forecast quota a day',
+      1,
+      100_000_000,
+    ),
+  };
   const sources = setting('sources', 'KESTROVA_SOURCES') ?? 'auto';
   if (sources !== 'auto' && sources !== 'real' && sources !== 'simulated') {
     throw new ConfigError('--sources must be auto, real or simulated');
@@ -102,6 +120,7 @@ export function readServerConfig(
     publicUrl,
     extraOrigins: origins,
     rateLimitPerMinute: rate === 0 ? null : rate,
+    forecastQuota,
     logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),
     fcm,
   };

@@ -147,14 +147,16 @@ export class GridForecastSource implements ForecastSource {
     }
   }
 
-  private async call(batch: Waiting[]): Promise<void> {
+  private async call(gathered: Waiting[]): Promise<void> {
+    let batch = gathered;
     await this.slot();
     try {
-      if (!this.budget.take(batch.length)) {
-        for (const { resolve } of batch)
-          resolve({ ok: false, reason: 'forecast budget spent', budgetSpent: true });
-        return;
+      const granted = this.budget.take(batch.length);
+      for (const { resolve } of batch.slice(granted)) {
+        resolve({ ok: false, reason: 'forecast budget spent', budgetSpent: true });
       }
+      batch = batch.slice(0, granted);
+      if (batch.length === 0) return;
       const places = batch.map(({ key }) => this.cells.get(key)?.place ?? placeOfKey(key));
       this.calls++;
       const result = await this.upstream.series(places);

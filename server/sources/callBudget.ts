@@ -14,7 +14,6 @@ export class CallBudget {
   private refilledAt: number;
   private day = -1;
   private usedToday = 0;
-  private refusedAt: number | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -27,22 +26,17 @@ export class CallBudget {
     this.refilledAt = clock.now();
   }
 
-  /** Takes `calls` from the budget when that many are left; answers whether it did. */
-  take(calls: number): boolean {
+  /** Takes up to `calls` from the budget; answers how many it took (0 when spent). */
+  take(calls: number): number {
     this.refill();
-    if (this.tokens < calls || this.usedToday + calls > this.dayCap) {
-      this.refusedAt = this.clock.now();
-      return false;
-    }
-    this.tokens -= calls;
-    this.usedToday += calls;
-    this.refusedAt = null;
-    return true;
+    const granted = Math.max(0, Math.min(calls, Math.floor(this.tokens), this.dayCap - this.usedToday));
+    this.tokens -= granted;
+    this.usedToday += granted;
+    return granted;
   }
 
-  /** Whether the last call asked for was refused and no call has been allowed since. */
+  /** Whether not even one call may be made now. */
   get spent(): boolean {
-    if (this.refusedAt === null) return false;
     this.refill();
     return this.tokens < 1 || this.usedToday >= this.dayCap;
   }
