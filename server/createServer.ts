@@ -139,7 +139,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       ...options.push,
       originAllowed: (origin, host) => origins.allows(origin, host),
     });
-    const fcm = options.fcm ? makeFcmSender(options.fcm, clock) : null;
+    const fcm = options.fcm ? makeFcmSender(options.fcm) : null;
     const dispatcher = new PushDispatcher(tokens, hub, fcm, log);
     const cameraStates = new CameraStates(catalog);
     const engine = new MarkerAlertEngine(markers);
@@ -266,8 +266,8 @@ function defaultTileFolders(distDir: string | null): TileFolders {
   return { dark_all: under('mapdark'), light_all: under('maplight') };
 }
 
-function makeFcmSender(fcm: FcmOptions, clock: Clock): FcmSender {
+function makeFcmSender(fcm: FcmOptions): FcmSender {
   const account = loadServiceAccount(fcm.serviceAccountFile);
-  const accessTokens = new GoogleAccessTokens(account, fcm.tokenUrl ?? account.tokenUri, clock);
+  const accessTokens = new GoogleAccessTokens(account, fcm.tokenUrl ?? account.tokenUri);
   return new FcmSender(account.projectId, accessTokens, fcm.endpoint ?? fcmDefaultEndpoint);
 }

@@ -15,6 +15,7 @@ interface Received {
 /** A stand-in for Google's OAuth2 token endpoint and FCM HTTP v1, recording what it gets. */
 function startFakeGoogle(): Promise<{ server: Server; url: string; received: Received[] }> {
   const received: Received[] = [];
+  const answeredOnce = new Set<string>();
   const server = createHttpServer((request: IncomingMessage, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => {
@@ -30,6 +31,26 @@ function startFakeGoogle(): Promise<{ server: Server; url: string; received: Rec
         response.end(
           JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }),
         );
+      } else if (body.includes('bad-device')) {
+        response.statusCode = 400;
+        response.end(
+          JSON.stringify({
+            error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] },
+          }),
+        );
+      } else if (body.includes('busy-device') && !answeredOnce.has('busy')) {
+        answeredOnce.add('busy');
+        response.statusCode = 429;
+        response.setHeader('Retry-After', '1');
+        response.end(
+          JSON.stringify({
+            error: { status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] },
+          }),
+        );
+      } else if (body.includes('flaky-device') && !answeredOnce.has('flaky')) {
+        answeredOnce.add('flaky');
+        response.statusCode = 503;
+        response.end(JSON.stringify({ error: { status: 'UNAVAILABLE' } }));
       } else {
         response.end(JSON.stringify({ name: 'projects/kestrova-test/messages/1' }));
       }
@@ -50,6 +71,9 @@ describe('sending alerts through FCM', () => {
   let keyDir: string;
   const fcmToken = `dEvIcE_fcm:${'A1b2'.repeat(35)}`;
   const goneToken = `gone-device:${'Z9'.repeat(70)}`;
+  const badToken = `bad-device:${'Q7'.repeat(70)}`;
+  const busyToken = `busy-device:${'B3'.repeat(70)}`;
+  const flakyToken = `flaky-device:${'F4'.repeat(70)}`;
 
   beforeAll(async () => {
     google = await startFakeGoogle();
@@ -81,6 +105,9 @@ describe('sending alerts through FCM', () => {
     for (const [uuid, token] of [
       ['fcm-device', fcmToken],
       ['gone', goneToken],
+      ['bad', badToken],
+      ['busy', busyToken],
+      ['flaky', flakyToken],
     ] as const) {
       const registered = await fetch(
         `${server.url}/appToken/registerPush?token=${encodeURIComponent(token)}&os=android`,
@@ -96,18 +123,22 @@ describe('sending alerts through FCM', () => {
       expect(placed.status).toBe(200);
     }
     server.kpSource.set(5);
+    const started = performance.now();
     await server.kp.update();
+    // The alert pass waited for the 429's Retry-After of one second before the second attempt.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(990);
 
     const tokenRequests = google.received.filter((request) => request.path === '/token');
     expect(tokenRequests).toHaveLength(1);
     const form = new URLSearchParams(tokenRequests[0]!.body);
     expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
     const [header, claims, signature] = form.get('assertion')!.split('.');
-    expect(JSON.parse(Buffer.from(header!, 'base64url').toString())).toEqual({ alg: 'RS256', typ: 'JWT' });
+    expect(JSON.parse(Buffer.from(header!, 'base64url').toString())).toMatchObject({ alg: 'RS256' });
+    // Google's auth library signs for Google's own token endpoint; the stand-in receives it all the same.
     expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({
       iss: 'sender@kestrova-test.iam.gserviceaccount.com',
       scope: 'https://www.googleapis.com/auth/firebase.messaging',
-      aud: `${google.url}/token`,
+      aud: expect.stringMatching(/^https:\/\/[a-z0-9.]+googleapis\.com\//),
     });
     const verified = createVerify('RSA-SHA256')
       .update(`${header}.${claims}`)
@@ -127,7 +158,16 @@ describe('sending alerts through FCM', () => {
     });
     // Camera alerts go to FCM topics as well.
     expect(sends.some((send) => JSON.parse(send.body).message.topic?.startsWith('oculix'))).toBe(true);
-    // FCM said the second token is gone: it is forgotten.
-    expect(server.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual({ n: 1 });
+    // Each of the busy and flaky tokens was tried twice and reached.
+    const messagesTo = (token: string) =>
+      sends.filter((send) => JSON.parse(send.body).message.token === token).length;
+    expect([
+      messagesTo(busyToken),
+      messagesTo(flakyToken),
+      messagesTo(goneToken),
+      messagesTo(badToken),
+    ]).toEqual([2, 2, 1, 1]);
+    // FCM said two tokens are gone or invalid: they are forgotten; the others stay.
+    expect(server.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual({ n: 3 });
   });
 });

@@ -1,16 +1,30 @@
 import type { GoogleAccessTokens } from './googleAccessToken.ts';
+import { defaultFcmRetryPolicy, type FcmRetryPolicy, isRetryableStatus, retryDelayMs } from './fcmRetry.ts';
 import type { PushPayload } from './pushPayload.ts';
 
 /** FCM's HTTP v1 host, used unless configured otherwise. */
 export const fcmDefaultEndpoint = 'https://fcm.googleapis.com';
 
-/** The outcome of one FCM send; `unregistered` says the token is gone for good. */
+/** The outcome of one FCM send; `unregistered` says the token is gone or invalid for good. */
 export type FcmResult = { ok: true } | { ok: false; unregistered: boolean; reason: string };
 
 /** Most FCM requests in flight at once, so that a storm's alerts do not open thousands of connections. */
 const maxInFlight = 8;
 
-/** Sends alerts through FCM HTTP v1, to one registration token or to a topic. */
+/** One answer of FCM: the status, FCM's error code when it gave one, and its Retry-After header. */
+interface Attempt {
+  status: number;
+  errorCode: string | undefined;
+  retryAfter: string | null;
+}
+
+/**
+ * Sends alerts through FCM HTTP v1, to one registration token or to a topic. A token that FCM answers
+ * with 404 UNREGISTERED (the app was removed or its token replaced) or 400 INVALID_ARGUMENT (not a token
+ * FCM can address) is reported as unregistered, so that it is dropped. Quota (429) and FCM's own faults
+ * (5xx) are tried again after the wait FCM asks in Retry-After, else after a doubling back-off, a few
+ * times. A refused access token (401) is renewed once.
+ */
 export class FcmSender {
   private inFlight = 0;
   private readonly waiting: Array<() => void> = [];
@@ -19,6 +33,7 @@ export class FcmSender {
     private readonly projectId: string,
     private readonly accessTokens: GoogleAccessTokens,
     private readonly endpoint = fcmDefaultEndpoint,
+    private readonly retry: FcmRetryPolicy = defaultFcmRetryPolicy,
   ) {}
 
   /** Sends `payload` to the device with this FCM registration token. */
@@ -35,6 +50,36 @@ export class FcmSender {
     target: { token: string } | { topic: string },
     payload: PushPayload,
   ): Promise<FcmResult> {
+    let renewedAccess = false;
+    for (let attempt = 1; ; attempt++) {
+      const answer = await this.attempt(target, payload);
+      if ('ok' in answer) return answer;
+      const { status, errorCode } = answer;
+      if (status >= 200 && status <= 299) return { ok: true };
+      const reason = `FCM status ${status}${errorCode ? ` ${errorCode}` : ''}`;
+      if (status === 401 && !renewedAccess) {
+        renewedAccess = true;
+        this.accessTokens.forget();
+        continue;
+      }
+      if ('token' in target && (status === 404 || (status === 400 && errorCode === 'INVALID_ARGUMENT'))) {
+        return { ok: false, unregistered: true, reason };
+      }
+      if (!isRetryableStatus(status) || attempt >= this.retry.attempts) {
+        return { ok: false, unregistered: false, reason };
+      }
+      const delay = retryDelayMs(attempt, answer.retryAfter, Date.now(), this.retry);
+      if (delay === undefined)
+        return { ok: false, unregistered: false, reason: `${reason}, retry asked too late` };
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+
+  /** One request to FCM; a failure before any answer (no access token, network) is final. */
+  private async attempt(
+    target: { token: string } | { topic: string },
+    payload: PushPayload,
+  ): Promise<Attempt | FcmResult> {
     await this.slot();
     try {
       const access = await this.accessTokens.get();
@@ -52,10 +97,8 @@ export class FcmSender {
         body: JSON.stringify({ message }),
         signal: AbortSignal.timeout(10_000),
       });
-      if (response.ok) return { ok: true };
-      if (response.status === 401) this.accessTokens.forget();
-      // FCM answers 404 (UNREGISTERED) for a token whose app was removed or whose token was replaced.
-      return { ok: false, unregistered: response.status === 404, reason: `FCM status ${response.status}` };
+      const errorCode = response.ok ? undefined : fcmErrorCode(await response.json().catch(() => undefined));
+      return { status: response.status, errorCode, retryAfter: response.headers.get('retry-after') };
     } catch (error) {
       return {
         ok: false,
@@ -80,4 +123,17 @@ export class FcmSender {
     if (next) next();
     else this.inFlight--;
   }
+}
+
+/** FCM's error code of an error reply: the FcmError detail's `errorCode`, else the status name. */
+export function fcmErrorCode(body: unknown): string | undefined {
+  const error = (body as { error?: { status?: unknown; details?: unknown } } | undefined)?.error;
+  if (typeof error !== 'object' || error === null) return undefined;
+  if (Array.isArray(error.details)) {
+    for (const detail of error.details) {
+      const code = (detail as { errorCode?: unknown } | null)?.errorCode;
+      if (typeof code === 'string') return code;
+    }
+  }
+  return typeof error.status === 'string' ? error.status : undefined;
 }

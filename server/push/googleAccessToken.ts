@@ -1,6 +1,5 @@
-import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Clock } from '../clock.ts';
+import { DefaultTransporter, JWT, type JWTOptions } from 'google-auth-library';
 
 /** The members of a Google service-account key file that the FCM sender uses. */
 export interface ServiceAccount {
@@ -38,80 +37,64 @@ export function loadServiceAccount(path: string): ServiceAccount {
   };
 }
 
-const base64url = (value: string | Buffer): string => Buffer.from(value).toString('base64url');
+/** Token endpoints of Google itself: the library knows them, no redirection is needed. */
+const googleTokenUrls = new Set([
+  googleTokenUrl,
+  'https://www.googleapis.com/oauth2/v4/token',
+  'https://accounts.google.com/o/oauth2/token',
+]);
 
-/** A signed JWT bearer assertion (RS256) asking for the FCM scope, valid for one hour from `now` (ms). */
-export function signedAssertion(account: ServiceAccount, audience: string, now: number): string {
-  const issuedAt = Math.floor(now / 1000);
-  const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-  const claims = base64url(
-    JSON.stringify({
-      iss: account.clientEmail,
-      scope: fcmScope,
-      aud: audience,
-      iat: issuedAt,
-      exp: issuedAt + 3600,
-    }),
-  );
-  const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(account.privateKey);
-  return `${header}.${claims}.${base64url(signature)}`;
+/** The library's transport with every request sent to one other URL. */
+class RedirectedTransporter extends DefaultTransporter {
+  constructor(private readonly url: string) {
+    super();
+  }
+
+  override request<T>(options: Parameters<DefaultTransporter['request']>[0]) {
+    return super.request<T>({ ...options, url: this.url });
+  }
 }
 
 /** An access token, or why none could be had. */
 export type AccessTokenResult = { ok: true; token: string } | { ok: false; reason: string };
 
 /**
- * OAuth2 access tokens for a service account by the JWT bearer grant, kept until a minute before they
- * expire. Concurrent callers share one request.
+ * OAuth2 access tokens for a service account, from Google's own auth library (the JWT bearer grant,
+ * refreshed five minutes before expiry, concurrent callers sharing one request). A key file that names
+ * another token endpoint (a test's stand-in) has the library's requests sent there.
  */
 export class GoogleAccessTokens {
-  private cached: { token: string; expiresAt: number } | undefined;
-  private pending: Promise<AccessTokenResult> | undefined;
+  private readonly client: JWT;
 
-  constructor(
-    private readonly account: ServiceAccount,
-    private readonly tokenUrl: string,
-    private readonly clock: Clock,
-  ) {}
+  constructor(account: ServiceAccount, tokenUrl: string) {
+    const options: JWTOptions = { email: account.clientEmail, key: account.privateKey, scopes: [fcmScope] };
+    if (!googleTokenUrls.has(tokenUrl)) {
+      options.transporter = new RedirectedTransporter(tokenUrl);
+    }
+    this.client = new JWT(options);
+  }
 
   /** A valid access token. */
-  get(): Promise<AccessTokenResult> {
-    if (this.cached && this.cached.expiresAt - 60_000 > this.clock.now()) {
-      return Promise.resolve({ ok: true, token: this.cached.token });
-    }
-    this.pending ??= this.request().finally(() => {
-      this.pending = undefined;
-    });
-    return this.pending;
-  }
-
-  /** Drops the kept token, after FCM refused it. */
-  forget(): void {
-    this.cached = undefined;
-  }
-
-  private async request(): Promise<AccessTokenResult> {
-    const now = this.clock.now();
-    const body = new URLSearchParams({
-      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-      assertion: signedAssertion(this.account, this.tokenUrl, now),
-    });
+  async get(): Promise<AccessTokenResult> {
     try {
-      const response = await fetch(this.tokenUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: body.toString(),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!response.ok) return { ok: false, reason: `token endpoint status ${response.status}` };
-      const reply = (await response.json()) as { access_token?: unknown; expires_in?: unknown };
-      if (typeof reply.access_token !== 'string')
-        return { ok: false, reason: 'token endpoint gave no access token' };
-      const lifetime = typeof reply.expires_in === 'number' ? reply.expires_in : 3600;
-      this.cached = { token: reply.access_token, expiresAt: now + lifetime * 1000 };
-      return { ok: true, token: reply.access_token };
+      const { token } = await this.client.getAccessToken();
+      return token ? { ok: true, token } : { ok: false, reason: 'token endpoint gave no access token' };
     } catch (error) {
-      return { ok: false, reason: error instanceof Error ? error.name : 'network error' };
+      // The library's messages may quote the endpoint's reply; only the kind of failure is kept.
+      const status = (error as { response?: { status?: unknown } }).response?.status;
+      return {
+        ok: false,
+        reason: typeof status === 'number' ? `token endpoint status ${status}` : errorName(error),
+      };
     }
   }
+
+  /** Drops the kept token, after FCM refused it: the next `get` asks for a new one. */
+  forget(): void {
+    this.client.credentials = { expiry_date: 1 };
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'network error';
 }
