@@ -9,7 +9,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ApiContext } from './api/ApiContext.ts';
 import { registerCameraDetailEndpoint } from './api/cameraDetailEndpoint.ts';
 import { registerCameraListEndpoint } from './api/cameraListEndpoint.ts';
-import { defaultRebindIdleMs } from './api/deviceAuthorization.ts';
 import { registerKpEndpoint } from './api/kpEndpoint.ts';
 import { registerMarkerEndpoint } from './api/markerEndpoint.ts';
 import { registerPushRegistrationEndpoint } from './api/pushRegistrationEndpoint.ts';
@@ -85,8 +84,6 @@ export interface ServerOptions {
   /** Requests per minute and address on the API; default 600; null switches the limit off. */
   rateLimitPerMinute?: number | null;
   fcm?: FcmOptions | null;
-  /** Idle time after which a device may move to another push token, ms; default 30 days. */
-  rebindIdleMs?: number;
   log?: LogLine;
   /** Logs one line per request (method, path, status). */
   logRequests?: boolean;
@@ -196,8 +193,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       kp,
       forecast: sources.forecast,
       clock,
-      rebindIdleMs: options.rebindIdleMs ?? defaultRebindIdleMs,
-      fcmEnabled: fcm !== null,
+      checkFcmToken: fcm === null ? null : (token) => fcm.checkToken(token),
       publicUrl,
       listenUrl: () => listenUrl,
       routeLimits,

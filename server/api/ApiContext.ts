@@ -23,10 +23,8 @@ export interface ApiContext {
   kp: KpUpdater;
   forecast: ForecastSource;
   clock: Clock;
-  /** Idle time after which a device's bound token may be replaced, ms. */
-  rebindIdleMs: number;
-  /** Whether FCM registration tokens are accepted (an FCM sender is configured). */
-  fcmEnabled: boolean;
+  /** Asks FCM whether a registration token is real: 'invalid' only when FCM says so; null without FCM. */
+  checkFcmToken: ((token: string) => Promise<'valid' | 'invalid' | 'unknown'>) | null;
   /** Configured base of URLs pointing at this server, or null to take it from each request. */
   publicUrl: string | null;
   /** The address the server listens on, as a URL without a trailing slash. */

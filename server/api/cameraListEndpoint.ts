@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { deviceKey } from '../identity/deviceKey.ts';
 import type { ApiContext } from './ApiContext.ts';
 import { asMembers, readIdentity } from './requestBodies.ts';
 
@@ -13,7 +14,9 @@ export function registerCameraListEndpoint(app: FastifyInstance, ctx: ApiContext
     const identity = readIdentity(members.value, false);
     if (!identity.ok) return reply.code(400).send({ error: identity.problem });
     const chosen =
-      identity.value.uuid === null ? new Set<number>() : ctx.cameraChoices.chosenCameras(identity.value.uuid);
+      identity.value.uuid === null
+        ? new Set<number>()
+        : ctx.cameraChoices.chosenCameras(deviceKey(identity.value.uuid));
     return ctx.catalog.cameras.map((camera) => {
       const state = ctx.cameraStates.stateOf(camera.id);
       return {

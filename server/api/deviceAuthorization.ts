@@ -2,48 +2,35 @@ import type { DeviceRecord, DeviceRepository } from '../db/deviceRepository.ts';
 import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
 import { isTokenText, tokenHash } from '../push/pushToken.ts';
 
-/** How long a bound push token must have gone unused before another token may take its device over, ms. */
-export const defaultRebindIdleMs = 30 * 24 * 3600_000;
-
-/** The outcome: the device to change (and whether it is new), or a refusal. */
-export type Authorization =
-  { ok: true; device: DeviceRecord; isNew: boolean } | { ok: false; status: 403; reason: string };
+/** The device a change applies to, with the push token its alerts go to from now on. */
+export interface DeviceChange {
+  device: DeviceRecord;
+  /** Whether the device is not stored yet. */
+  isNew: boolean;
+}
 
 /**
- * Who may change a device's markers and camera choices. A device is its uuid; the first state-changing
- * request that carries a push token this server knows (one the hub issued, or one registered for FCM)
- * binds the uuid to that token ("trust on first use"). From then on:
+ * Who may change a device's markers and camera choices: whoever holds its uuid. The uuid is a random
+ * 122-bit identifier on the browser and a per-app identifier on phones, sent only over TLS and stored only
+ * as its key (`key`, deviceKey.ts), so it serves as the device's credential; a guessed one names a new,
+ * empty device. The push token is no credential: it only says where alerts go.
  *
- * - a request carrying the bound token is allowed;
- * - a request carrying another known token is refused (403), unless the bound token has not been used by
- *   its holder (socket hello, registration, request) for `rebindIdleMs` or is gone from the database: the
- *   old installation is then taken to be dead, and the uuid moves to the new token;
- * - a request carrying no token, or a token the server never issued, is refused (403): the app always
- *   sends the token it has once it has one.
- *
- * While a uuid is unbound, a request without a usable token is allowed, so that a first start, before the
- * push channel has answered, can already place markers. An unknown token counts as none: a server whose
- * database was reset does not lock out an app that still holds a token from before.
+ * So a request carrying a token the server knows (one the hub issued, or a registered FCM token) moves
+ * the device's alerts to that token, which covers a token rotation, a reinstall that keeps the uuid and a
+ * cleared browser storage alike, without a lock-out. A request with no token or an unknown one (sent
+ * before the push channel answered, or to a server whose database was reset) changes the markers and
+ * keeps the token the device had.
  */
-export function authorizeDeviceChange(
+export function resolveDeviceChange(
   devices: DeviceRepository,
   tokens: PushTokenRepository,
-  uuid: string,
+  key: string,
   token: string | null,
-  now: number,
-  rebindIdleMs = defaultRebindIdleMs,
-): Authorization {
+): DeviceChange {
   const offered = isTokenText(token) ? tokens.find(tokenHash(token)) : undefined;
-  const device = devices.find(uuid);
-  if (!device) return { ok: true, isNew: true, device: { uuid, tokenHash: offered?.tokenHash ?? null } };
-  if (device.tokenHash === null) {
-    return { ok: true, isNew: false, device: { uuid, tokenHash: offered?.tokenHash ?? null } };
-  }
-  if (offered?.tokenHash === device.tokenHash) return { ok: true, isNew: false, device };
-  if (!offered) return { ok: false, status: 403, reason: 'this device is bound to another push token' };
-  const bound = tokens.find(device.tokenHash);
-  if (bound && now - bound.lastSeenAt < rebindIdleMs) {
-    return { ok: false, status: 403, reason: 'this device is bound to another push token' };
-  }
-  return { ok: true, isNew: false, device: { uuid, tokenHash: offered.tokenHash } };
+  const stored = devices.find(key);
+  return {
+    isNew: stored === undefined,
+    device: { uuid: key, tokenHash: offered?.tokenHash ?? stored?.tokenHash ?? null },
+  };
 }

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { magneticLatitude } from '../alerts/auroraVisibility.ts';
 import type { ApiContext } from './ApiContext.ts';
-import { authorizeDeviceChange } from './deviceAuthorization.ts';
+import { deviceKey } from '../identity/deviceKey.ts';
+import { resolveDeviceChange } from './deviceAuthorization.ts';
 import { asMembers, readIdentity, readMarkerUpdate } from './requestBodies.ts';
 
 /**
  * `/userMarker/updateMarker`: stores the device's marker changes (`lat` 0 with `lng` 0 empties a slot) and
  * camera bell choices (cameras this server does not know are skipped), then answers the slots of this
- * device that are in alert now, as a JSON array of numbers. Needs a uuid (400 without) and passes the
- * device rule of deviceAuthorization.ts (403).
+ * device that are in alert now, as a JSON array of numbers. Needs a uuid (400 without); the device rule
+ * is in deviceAuthorization.ts.
  */
 export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/userMarker/updateMarker', { config: ctx.routeLimits }, async (request, reply) => {
@@ -18,17 +19,10 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
     if (!identity.ok) return reply.code(400).send({ error: identity.problem });
     const update = readMarkerUpdate(members.value);
     if (!update.ok) return reply.code(400).send({ error: update.problem });
-    const uuid = identity.value.uuid!;
+    // Only the uuid's key is ever stored or looked up (the uuid is the device's credential).
+    const uuid = deviceKey(identity.value.uuid!);
     const now = ctx.clock.now();
-    const auth = authorizeDeviceChange(
-      ctx.devices,
-      ctx.tokens,
-      uuid,
-      identity.value.token,
-      now,
-      ctx.rebindIdleMs,
-    );
-    if (!auth.ok) return reply.code(auth.status).send({ error: auth.reason });
+    const auth = resolveDeviceChange(ctx.devices, ctx.tokens, uuid, identity.value.token);
     ctx.db.transaction(() => {
       ctx.devices.save(auth.device, auth.isNew, now);
       if (auth.device.tokenHash !== null) ctx.tokens.touch(auth.device.tokenHash, now);

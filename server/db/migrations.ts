@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { deviceKey } from '../identity/deviceKey.ts';
 
 /**
  * The schema, one step per version. The database's `user_version` says how many steps it has taken; at
@@ -62,6 +63,18 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
     db.exec(`
       CREATE INDEX markers_by_band ON markers (abs(mag_lat));
       CREATE INDEX markers_in_alert ON markers (in_alert) WHERE in_alert = 1;
+    `);
+  },
+  (db) => {
+    // The uuid is the device's credential: from here on the `uuid` columns hold its key (deviceKey.ts),
+    // never the uuid itself. Rows stored before are rewritten in place; the markers and camera choices
+    // follow their device inside this one transaction, with the foreign keys checked at its end.
+    db.function('kestrova_device_key', { deterministic: true }, (uuid: unknown) => deviceKey(String(uuid)));
+    db.pragma('defer_foreign_keys = ON');
+    db.exec(`
+      UPDATE devices SET uuid = kestrova_device_key(uuid);
+      UPDATE markers SET uuid = kestrova_device_key(uuid);
+      UPDATE camera_choices SET uuid = kestrova_device_key(uuid);
     `);
   },
 ];

@@ -24,21 +24,22 @@ function startFakeGoogle(): Promise<{ server: Server; url: string; received: Rec
     request.on('end', () => {
       received.push({ path: request.url ?? '', authorization: request.headers.authorization, body });
       response.setHeader('Content-Type', 'application/json');
+      const dryRun = body.includes('"validate_only":true');
       if (request.url === '/token') {
         response.end(JSON.stringify({ access_token: 'access-1', expires_in: 3600, token_type: 'Bearer' }));
-      } else if (body.includes('gone-device')) {
+      } else if (body.includes('gone-device') && !dryRun) {
         response.statusCode = 404;
         response.end(
           JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }),
         );
-      } else if (body.includes('bad-device')) {
+      } else if (body.includes('bad-device') && !dryRun) {
         response.statusCode = 400;
         response.end(
           JSON.stringify({
             error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] },
           }),
         );
-      } else if (body.includes('busy-device') && !answeredOnce.has('busy')) {
+      } else if (body.includes('busy-device') && !dryRun && !answeredOnce.has('busy')) {
         answeredOnce.add('busy');
         response.statusCode = 429;
         response.setHeader('Retry-After', '1');
@@ -47,10 +48,17 @@ function startFakeGoogle(): Promise<{ server: Server; url: string; received: Rec
             error: { status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] },
           }),
         );
-      } else if (body.includes('flaky-device') && !answeredOnce.has('flaky')) {
+      } else if (body.includes('flaky-device') && !dryRun && !answeredOnce.has('flaky')) {
         answeredOnce.add('flaky');
         response.statusCode = 503;
         response.end(JSON.stringify({ error: { status: 'UNAVAILABLE' } }));
+      } else if (body.includes('made-up-token')) {
+        response.statusCode = 400;
+        response.end(
+          JSON.stringify({
+            error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] },
+          }),
+        );
       } else {
         response.end(JSON.stringify({ name: 'projects/kestrova-test/messages/1' }));
       }
@@ -146,7 +154,9 @@ describe('sending alerts through FCM', () => {
     expect(verified).toBe(true);
 
     const sends = google.received.filter(
-      (request) => request.path === '/v1/projects/kestrova-test/messages:send',
+      (request) =>
+        request.path === '/v1/projects/kestrova-test/messages:send' &&
+        !request.body.includes('validate_only'),
     );
     expect(sends.every((send) => send.authorization === 'Bearer access-1')).toBe(true);
     const toDevice = sends
@@ -169,5 +179,18 @@ describe('sending alerts through FCM', () => {
     ]).toEqual([2, 2, 1, 1]);
     // FCM said two tokens are gone or invalid: they are forgotten; the others stay.
     expect(server.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual({ n: 3 });
+  });
+
+  it('stores a new FCM token only when FCM does not refuse it in a dry run', async () => {
+    const madeUp = `made-up-token:${'M1'.repeat(70)}`;
+    const before = server.db.prepare('SELECT count(*) AS n FROM push_tokens').get();
+    const refused = await fetch(
+      `${server.url}/appToken/registerPush?token=${encodeURIComponent(madeUp)}&os=android`,
+      { method: 'POST' },
+    );
+    expect(refused.status).toBe(403);
+    expect(server.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual(before);
+    const dryRuns = google.received.filter((request) => request.body.includes('"validate_only":true'));
+    expect(dryRuns.some((request) => request.body.includes(madeUp))).toBe(true);
   });
 });

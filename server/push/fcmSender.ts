@@ -41,6 +41,16 @@ export class FcmSender {
     return this.send({ token }, payload);
   }
 
+  /**
+   * Asks FCM whether `token` is a registration token it can address, by a dry run that reaches no
+   * device (`validate_only`). Answers 'invalid' only when FCM says so; 'unknown' when it cannot be asked.
+   */
+  async checkToken(token: string): Promise<'valid' | 'invalid' | 'unknown'> {
+    const result = await this.send({ token }, { title: 'check', body: 'check' }, true);
+    if (result.ok) return 'valid';
+    return result.unregistered ? 'invalid' : 'unknown';
+  }
+
   /** Sends `payload` to every device subscribed to `topic` with FCM. */
   sendToTopic(topic: string, payload: PushPayload): Promise<FcmResult> {
     return this.send({ topic }, payload);
@@ -49,10 +59,11 @@ export class FcmSender {
   private async send(
     target: { token: string } | { topic: string },
     payload: PushPayload,
+    validateOnly = false,
   ): Promise<FcmResult> {
     let renewedAccess = false;
     for (let attempt = 1; ; attempt++) {
-      const answer = await this.attempt(target, payload);
+      const answer = await this.attempt(target, payload, validateOnly);
       if ('ok' in answer) return answer;
       const { status, errorCode } = answer;
       if (status >= 200 && status <= 299) return { ok: true };
@@ -79,6 +90,7 @@ export class FcmSender {
   private async attempt(
     target: { token: string } | { topic: string },
     payload: PushPayload,
+    validateOnly: boolean,
   ): Promise<Attempt | FcmResult> {
     await this.slot();
     try {
@@ -94,7 +106,7 @@ export class FcmSender {
       const response = await fetch(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${access.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ message }),
+        body: JSON.stringify(validateOnly ? { validate_only: true, message } : { message }),
         signal: AbortSignal.timeout(10_000),
       });
       const errorCode = response.ok ? undefined : fcmErrorCode(await response.json().catch(() => undefined));
