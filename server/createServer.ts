@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -30,6 +29,9 @@ import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
 import { useSecurityHeaders } from './http/securityHeaders.ts';
+import { clientAddress, noProxy, parseTrustedProxies, type TrustedProxies } from './http/trustedProxies.ts';
+import { AddressBudget, useAddressBudget } from './limits/addressBudget.ts';
+import { type HitCounter, InProcessHitCounter } from './limits/HitCounter.ts';
 import { slowClientServerOptions } from './http/slowClientLimits.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
@@ -81,8 +83,15 @@ export interface ServerOptions {
   demo?: boolean;
   /** Time between Kp updates, ms; default 10 minutes (20 s in demo mode); null for none (tests call `kp.update()`). */
   kpIntervalMs?: number | null;
-  /** Requests per minute and address on the API; default 600; null switches the limit off. */
+  /**
+   * Requests per minute and client address across everything the server answers (API, photos, tiles,
+   * the app's files, push channel upgrades); default 1200; null switches the limit off.
+   */
   rateLimitPerMinute?: number | null;
+  /** Which peers are reverse proxies whose X-Forwarded-For names the client (see trustedProxies.ts); default none. */
+  trustProxy?: TrustedProxies | string | null;
+  /** Where the per-address counts are kept; default this process's memory. */
+  hitCounter?: HitCounter;
   fcm?: FcmOptions | null;
   log?: LogLine;
   /** Logs one line per request (method, path, status). */
@@ -131,10 +140,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
             options.forecastQuota,
           );
     const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
+    const proxies =
+      typeof options.trustProxy === 'string'
+        ? parseTrustedProxies(options.trustProxy)
+        : (options.trustProxy ?? noProxy);
+    const perMinute = options.rateLimitPerMinute === undefined ? 1200 : options.rateLimitPerMinute;
+    const counter = options.hitCounter ?? new InProcessHitCounter();
+    const budget = perMinute === null ? null : new AddressBudget(counter, perMinute);
     const hub = new PushHub(tokens, clock, {
       ...defaultPushHubOptions,
       ...options.push,
       originAllowed: (origin, host) => origins.allows(origin, host),
+      clientAddress: (request) => clientAddress(request, proxies),
+      admitUpgrade: (address) => (budget === null ? Promise.resolve(true) : budget.admits(address)),
     });
     const fcm = options.fcm ? makeFcmSender(options.fcm) : null;
     const dispatcher = new PushDispatcher(tokens, hub, fcm, log);
@@ -155,9 +173,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       logger: false,
       bodyLimit: 64 * 1024,
       ...slowClientServerOptions(),
-      trustProxy: false,
+      trustProxy: (address: string, hop: number) => proxies.trusts(address, hop),
     });
     useErrorReplies(app, log);
+    if (budget !== null) useAddressBudget(app, budget);
     const distDir = options.distDir === undefined ? defaultDistDir() : options.distDir;
     useSecurityHeaders(app, distDir, publicUrl);
     if (options.logRequests) logRequests(app, log);
@@ -175,9 +194,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           maxAge: 600,
         }),
     });
-    const perMinute = options.rateLimitPerMinute === undefined ? 600 : options.rateLimitPerMinute;
-    if (perMinute !== null) await app.register(rateLimit, { global: false });
-    const routeLimits = perMinute === null ? {} : { rateLimit: { max: perMinute, timeWindow: 60_000 } };
+    // One budget per address covers every route, so no route carries a limit of its own.
+    const routeLimits = {};
     acceptJsonAsPlainText(app);
 
     let listenUrl = '';

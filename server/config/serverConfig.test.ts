@@ -9,7 +9,9 @@ describe('server settings', () => {
       port: 8100,
       demo: false,
       sources: 'auto',
-      rateLimitPerMinute: 600,
+      rateLimitPerMinute: 1200,
+      trustProxy: null,
+      forecastQuota: { perMinute: 600, perDay: 10_000 },
     });
     expect(config.dbPath).toMatch(/data[/\\]kestrova\.sqlite$/);
     expect(config.fcm).toBeNull();
@@ -35,6 +37,9 @@ describe('server settings', () => {
       demo: true,
       host: '0.0.0.0',
     });
+    expect(readServerConfig(['--trust-proxy', 'loopback,10.0.0.0/8'], {}).trustProxy).toBe(
+      'loopback,10.0.0.0/8',
+    );
   });
 
   it.each([
@@ -45,6 +50,9 @@ describe('server settings', () => {
     [['--origin', 'https://app.example/path']],
     [['--demo=yes']],
     [['--verbose']],
+    [['--trust-proxy', 'true']],
+    [['--trust-proxy', '10.0.0.0/33']],
+    [['--forecast-quota-day', '0']],
     [['stray']],
   ])('refuses %j', (argv) => {
     expect(() => readServerConfig(argv, {})).toThrow(ConfigError);

@@ -1,6 +1,7 @@
 import { isAbsolute, join } from 'node:path';
 import type { SourceMode } from '../chooseSources.ts';
 import { projectRoot, type ServerOptions } from '../createServer.ts';
+import { parseTrustedProxies } from '../http/trustedProxies.ts';
 
 /** A mistake in the command line or the environment; the message says what to fix. */
 export class ConfigError extends Error {
@@ -16,7 +17,8 @@ export const configHelp = `Options (flag, or environment variable):
   --sources MODE    KESTROVA_SOURCES     auto (default: real services, else simulation), real, simulated
   --public-url URL  KESTROVA_PUBLIC_URL  the URL clients reach this server under (behind a proxy)
   --origin ORIGIN   KESTROVA_ORIGINS     another browser origin allowed to call the API (comma list in the variable)
-  --rate-limit N    KESTROVA_RATE_LIMIT  API requests per minute and address (default 600, 0 = off)
+  --rate-limit N    KESTROVA_RATE_LIMIT  requests per minute and client address, all routes and push upgrades together (default 1200, 0 = off)
+  --trust-proxy P   KESTROVA_TRUST_PROXY  reverse proxies whose X-Forwarded-For names the client: a hop count, or addresses/CIDRs/loopback (default none)
   --forecast-quota-minute N  KESTROVA_FORECAST_QUOTA_MINUTE  forecast upstream calls allowed a minute (default 600; 90 % are used)
   --forecast-quota-day N     KESTROVA_FORECAST_QUOTA_DAY     forecast upstream calls allowed a day (default 10000; 90 % are used)
   --dist DIR        KESTROVA_DIST        the built app to serve (default dist/)
@@ -32,6 +34,7 @@ const flagsWithValue = new Set([
   'public-url',
   'origin',
   'rate-limit',
+  'trust-proxy',
   'forecast-quota-minute',
   'forecast-quota-day',
   'dist',
@@ -69,7 +72,15 @@ export function readServerConfig(
     flags.has(flag) || ['1', 'true', 'yes'].includes(env[variable] ?? '');
 
   const port = whole(setting('port', 'PORT') ?? '8100', 'port', 0, 65535);
-  const rate = whole(setting('rate-limit', 'KESTROVA_RATE_LIMIT') ?? '600', 'rate limit', 0, 1_000_000);
+  const rate = whole(setting('rate-limit', 'KESTROVA_RATE_LIMIT') ?? '1200', 'rate limit', 0, 1_000_000);
+  const trustProxy = setting('trust-proxy', 'KESTROVA_TRUST_PROXY') ?? null;
+  if (trustProxy !== null) {
+    try {
+      parseTrustedProxies(trustProxy);
+    } catch (error) {
+      throw new ConfigError(`--trust-proxy: ${error instanceof Error ? error.message : 'unreadable'}`);
+    }
+  }
   const forecastQuota = {
     perMinute: whole(
       setting('forecast-quota-minute', 'KESTROVA_FORECAST_QUOTA_MINUTE') ?? '600',
@@ -120,6 +131,7 @@ export function readServerConfig(
     publicUrl,
     extraOrigins: origins,
     rateLimitPerMinute: rate === 0 ? null : rate,
+    trustProxy,
     forecastQuota,
     logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),
     fcm,

@@ -22,6 +22,10 @@ export interface PushHubOptions {
   maxSockets: number;
   /** Most frames one socket may send in ten seconds; a socket that sends more is closed. */
   maxFramesPer10s: number;
+  /** The client address of an upgrade request (following the trusted proxies). */
+  clientAddress(request: IncomingMessage): string;
+  /** Counts an upgrade against its address's request budget; answers whether it is within it. */
+  admitUpgrade(address: string): Promise<boolean>;
 }
 
 /** Default channel settings. */
@@ -32,6 +36,8 @@ export const defaultPushHubOptions: Omit<PushHubOptions, 'originAllowed'> = {
   maxTopicsPerToken: 200,
   maxSockets: 20_000,
   maxFramesPer10s: 100,
+  clientAddress: (request) => request.socket.remoteAddress ?? '',
+  admitUpgrade: () => Promise.resolve(true),
 };
 
 interface SocketState {
@@ -96,12 +102,21 @@ export class PushHub {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const address = this.options.clientAddress(request);
     const refusal = this.refusal(request);
     if (refusal !== undefined) {
-      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      refuse(socket, refusal);
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws));
+    socket.on('error', () => socket.destroy());
+    void this.options.admitUpgrade(address).then(
+      (admitted) => {
+        if (socket.destroyed) return;
+        if (!admitted) refuse(socket, '429 Too Many Requests', 'Retry-After: 60\r\n');
+        else this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws));
+      },
+      () => refuse(socket, '503 Service Unavailable'),
+    );
   }
 
   /** Why an upgrade is refused (an HTTP status line), or undefined when it may go ahead. */
@@ -200,4 +215,10 @@ export class PushHub {
       socket.ping();
     }
   }
+}
+
+/** Answers an upgrade with a bare HTTP refusal and closes the socket. */
+function refuse(socket: Duplex, statusLine: string, extraHeaders = ''): void {
+  if (socket.destroyed) return;
+  socket.end(`HTTP/1.1 ${statusLine}\r\nConnection: close\r\n${extraHeaders}Content-Length: 0\r\n\r\n`);
 }
