@@ -18,6 +18,8 @@ export const configHelp = `Options (flag, or environment variable):
   --public-url URL  KESTROVA_PUBLIC_URL  the URL clients reach this server under (behind a proxy)
   --origin ORIGIN   KESTROVA_ORIGINS     another browser origin allowed to call the API (comma list in the variable)
   --rate-limit N    KESTROVA_RATE_LIMIT  requests per minute and client address, all routes and push upgrades together (default 1200, 0 = off)
+  --push-sockets N  KESTROVA_PUSH_SOCKETS  most push sockets open at once (default half the open-file limit, at most 10000)
+  --push-sockets-per-address N  KESTROVA_PUSH_SOCKETS_PER_ADDRESS  most push sockets of one client address (default 16)
   --trust-proxy P   KESTROVA_TRUST_PROXY  reverse proxies whose X-Forwarded-For names the client: a hop count, or addresses/CIDRs/loopback (default none)
   --forecast-quota-minute N  KESTROVA_FORECAST_QUOTA_MINUTE  forecast upstream calls allowed a minute (default 600; 90 % are used)
   --forecast-quota-day N     KESTROVA_FORECAST_QUOTA_DAY     forecast upstream calls allowed a day (default 10000; 90 % are used)
@@ -35,6 +37,8 @@ const flagsWithValue = new Set([
   'origin',
   'rate-limit',
   'trust-proxy',
+  'push-sockets',
+  'push-sockets-per-address',
   'forecast-quota-minute',
   'forecast-quota-day',
   'dist',
@@ -74,6 +78,13 @@ export function readServerConfig(
   const port = whole(setting('port', 'PORT') ?? '8100', 'port', 0, 65535);
   const rate = whole(setting('rate-limit', 'KESTROVA_RATE_LIMIT') ?? '1200', 'rate limit', 0, 1_000_000);
   const trustProxy = setting('trust-proxy', 'KESTROVA_TRUST_PROXY') ?? null;
+  const pushLimits: NonNullable<ServerOptions['push']> = {};
+  const sockets = setting('push-sockets', 'KESTROVA_PUSH_SOCKETS');
+  if (sockets !== undefined) pushLimits.maxSockets = whole(sockets, 'push sockets', 1, 1_000_000);
+  const perAddress = setting('push-sockets-per-address', 'KESTROVA_PUSH_SOCKETS_PER_ADDRESS');
+  if (perAddress !== undefined) {
+    pushLimits.maxSocketsPerAddress = whole(perAddress, 'push sockets per address', 1, 1_000_000);
+  }
   if (trustProxy !== null) {
     try {
       parseTrustedProxies(trustProxy);
@@ -132,6 +143,7 @@ export function readServerConfig(
     extraOrigins: origins,
     rateLimitPerMinute: rate === 0 ? null : rate,
     trustProxy,
+    push: pushLimits,
     forecastQuota,
     logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),
     fcm,

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../clock.ts';
 import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
+import { defaultPushSocketCap } from '../limits/fileDescriptorLimit.ts';
 import { isTopicName, type PushPayload } from './pushPayload.ts';
 import { isTokenText, newHubToken, tokenHash } from './pushToken.ts';
 
@@ -18,8 +19,10 @@ export interface PushHubOptions {
   heartbeatMs: number;
   /** Most topics one token may hold. */
   maxTopicsPerToken: number;
-  /** Most sockets open at once. */
+  /** Most sockets open at once (keep it well below the process's open-file limit). */
   maxSockets: number;
+  /** Most sockets open at once from one client address. */
+  maxSocketsPerAddress: number;
   /** Most frames one socket may send in ten seconds; a socket that sends more is closed. */
   maxFramesPer10s: number;
   /** The client address of an upgrade request (following the trusted proxies). */
@@ -34,7 +37,8 @@ export const defaultPushHubOptions: Omit<PushHubOptions, 'originAllowed'> = {
   helloTimeoutMs: 10_000,
   heartbeatMs: 30_000,
   maxTopicsPerToken: 200,
-  maxSockets: 20_000,
+  maxSockets: defaultPushSocketCap(),
+  maxSocketsPerAddress: 16,
   maxFramesPer10s: 100,
   clientAddress: (request) => request.socket.remoteAddress ?? '',
   admitUpgrade: () => Promise.resolve(true),
@@ -58,6 +62,9 @@ export class PushHub {
   private readonly wss: WebSocketServer;
   private readonly byToken = new Map<string, Set<WebSocket>>();
   private readonly states = new Map<WebSocket, SocketState>();
+  /** Sockets admitted and not yet closed (open, or still in the handshake), in all and by address. */
+  private opening = 0;
+  private readonly perAddress = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
   private server: Server | undefined;
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
@@ -103,27 +110,45 @@ export class PushHub {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = this.options.clientAddress(request);
-    const refusal = this.refusal(request);
+    const refusal = this.refusal(request, address);
     if (refusal !== undefined) {
-      refuse(socket, refusal);
+      refuse(socket, refusal.status, refusal.reason, refusal.status.startsWith('503') ? 30 : undefined);
       return;
     }
+    // The socket holds its place in both caps from here until it closes, whichever way it ends.
+    this.opening++;
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      this.opening--;
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
     socket.on('error', () => socket.destroy());
     void this.options.admitUpgrade(address).then(
       (admitted) => {
         if (socket.destroyed) return;
-        if (!admitted) refuse(socket, '429 Too Many Requests', 'Retry-After: 60\r\n');
+        if (!admitted) refuse(socket, '429 Too Many Requests', 'too many requests', 60);
         else this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws));
       },
-      () => refuse(socket, '503 Service Unavailable'),
+      () => refuse(socket, '503 Service Unavailable', 'try again later', 30),
     );
   }
 
-  /** Why an upgrade is refused (an HTTP status line), or undefined when it may go ahead. */
-  private refusal(request: IncomingMessage): string | undefined {
-    if ((request.url ?? '').split('?')[0] !== this.options.path) return '404 Not Found';
-    if (!this.options.originAllowed(request.headers.origin, request.headers.host)) return '403 Forbidden';
-    if (this.states.size >= this.options.maxSockets) return '503 Service Unavailable';
+  /** Why an upgrade is refused (an HTTP status line and a reason), or undefined when it may go ahead. */
+  private refusal(request: IncomingMessage, address: string): { status: string; reason: string } | undefined {
+    if ((request.url ?? '').split('?')[0] !== this.options.path) {
+      return { status: '404 Not Found', reason: 'not found' };
+    }
+    if (!this.options.originAllowed(request.headers.origin, request.headers.host)) {
+      return { status: '403 Forbidden', reason: 'origin not allowed' };
+    }
+    if (this.opening >= this.options.maxSockets) {
+      return { status: '503 Service Unavailable', reason: 'the push channel is full' };
+    }
+    if ((this.perAddress.get(address) ?? 0) >= this.options.maxSocketsPerAddress) {
+      return { status: '503 Service Unavailable', reason: 'too many push sockets from this address' };
+    }
     return undefined;
   }
 
@@ -217,8 +242,13 @@ export class PushHub {
   }
 }
 
-/** Answers an upgrade with a bare HTTP refusal and closes the socket. */
-function refuse(socket: Duplex, statusLine: string, extraHeaders = ''): void {
+/** Answers an upgrade with an HTTP refusal that says why (and when to come back), and closes the socket. */
+function refuse(socket: Duplex, statusLine: string, reason: string, retryAfterSeconds?: number): void {
   if (socket.destroyed) return;
-  socket.end(`HTTP/1.1 ${statusLine}\r\nConnection: close\r\n${extraHeaders}Content-Length: 0\r\n\r\n`);
+  const body = JSON.stringify({ error: reason });
+  const retry = retryAfterSeconds === undefined ? '' : `Retry-After: ${retryAfterSeconds}\r\n`;
+  socket.end(
+    `HTTP/1.1 ${statusLine}\r\nConnection: close\r\n${retry}Content-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
