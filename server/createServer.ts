@@ -37,6 +37,7 @@ import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
 import { FcmSender, fcmDefaultEndpoint } from './push/fcmSender.ts';
 import { GoogleAccessTokens, loadServiceAccount } from './push/googleAccessToken.ts';
+import { defaultTokenIdleMs, IdleTokenSweep } from './push/idleTokenSweep.ts';
 import { PushDispatcher } from './push/pushDispatcher.ts';
 import { defaultPushHubOptions, PushHub, type PushHubOptions } from './push/pushHub.ts';
 import { registerTileRoute, type TileFolders } from './tiles/tileRoute.ts';
@@ -92,6 +93,10 @@ export interface ServerOptions {
   trustProxy?: TrustedProxies | string | null;
   /** Where the per-address counts are kept; default this process's memory. */
   hitCounter?: HitCounter;
+  /** New push tokens one client address may get an hour; default 20. */
+  newTokensPerHour?: number;
+  /** How long a push token may go unused before it is forgotten with its topics, ms; default 90 days. */
+  tokenIdleMs?: number;
   fcm?: FcmOptions | null;
   log?: LogLine;
   /** Logs one line per request (method, path, status). */
@@ -153,11 +158,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       originAllowed: (origin, host) => origins.allows(origin, host),
       clientAddress: (request) => clientAddress(request, proxies),
       admitUpgrade: (address) => (budget === null ? Promise.resolve(true) : budget.admits(address)),
+      mayIssueToken: async (address) =>
+        (await counter.hit(`tokens:${address}`, 3600_000)) <= (options.newTokensPerHour ?? 20),
+      topicAllowed: (topic) => {
+        const match = /^oculix(\d{1,9})$/.exec(topic);
+        return match !== null && catalog.find(Number(match[1])) !== undefined;
+      },
     });
     const fcm = options.fcm ? makeFcmSender(options.fcm) : null;
     const dispatcher = new PushDispatcher(tokens, hub, fcm, log);
     const cameraStates = new CameraStates(catalog);
     const engine = new MarkerAlertEngine(markers);
+    const tokenSweep = new IdleTokenSweep(tokens, clock, log, options.tokenIdleMs ?? defaultTokenIdleMs);
+    tokenSweep.start();
     const kp = new KpUpdater(
       sources.kp,
       sources.kpFallback ?? null,
@@ -252,6 +265,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       close: () => {
         closed ??= (async () => {
           kp.stop();
+          tokenSweep.stop();
           sources.stop?.();
           hub.close();
           await app.close();

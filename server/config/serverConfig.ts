@@ -20,6 +20,8 @@ export const configHelp = `Options (flag, or environment variable):
   --rate-limit N    KESTROVA_RATE_LIMIT  requests per minute and client address, all routes and push upgrades together (default 1200, 0 = off)
   --push-sockets N  KESTROVA_PUSH_SOCKETS  most push sockets open at once (default half the open-file limit, at most 10000)
   --push-sockets-per-address N  KESTROVA_PUSH_SOCKETS_PER_ADDRESS  most push sockets of one client address (default 16)
+  --new-tokens-per-hour N  KESTROVA_NEW_TOKENS_PER_HOUR  new push tokens one client address may get an hour (default 20)
+  --token-idle-days N  KESTROVA_TOKEN_IDLE_DAYS  push tokens unused this long are forgotten with their topics (default 90)
   --trust-proxy P   KESTROVA_TRUST_PROXY  reverse proxies whose X-Forwarded-For names the client: a hop count, or addresses/CIDRs/loopback (default none)
   --forecast-quota-minute N  KESTROVA_FORECAST_QUOTA_MINUTE  forecast upstream calls allowed a minute (default 600; 90 % are used)
   --forecast-quota-day N     KESTROVA_FORECAST_QUOTA_DAY     forecast upstream calls allowed a day (default 10000; 90 % are used)
@@ -38,6 +40,8 @@ const flagsWithValue = new Set([
   'rate-limit',
   'trust-proxy',
   'push-sockets',
+  'new-tokens-per-hour',
+  'token-idle-days',
   'push-sockets-per-address',
   'forecast-quota-minute',
   'forecast-quota-day',
@@ -144,6 +148,15 @@ export function readServerConfig(
     rateLimitPerMinute: rate === 0 ? null : rate,
     trustProxy,
     push: pushLimits,
+    newTokensPerHour: whole(
+      setting('new-tokens-per-hour', 'KESTROVA_NEW_TOKENS_PER_HOUR') ?? '20',
+      'new tokens per hour',
+      1,
+      1_000_000,
+    ),
+    tokenIdleMs:
+      whole(setting('token-idle-days', 'KESTROVA_TOKEN_IDLE_DAYS') ?? '90', 'token idle days', 1, 36_500) *
+      86_400_000,
     forecastQuota,
     logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),
     fcm,

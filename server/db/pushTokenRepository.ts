@@ -30,6 +30,9 @@ export class PushTokenRepository {
   private readonly unsubscribeStatement: Statement<[string, string]>;
   private readonly topicCountStatement: Statement<[string], { n: number }>;
   private readonly subscribersStatement: Statement<[string], { token_hash: string; kind: 'hub' | 'fcm' }>;
+  private readonly releaseIdleStatement: Statement<[number]>;
+  private readonly deleteIdleStatement: Statement<[number]>;
+  private readonly deleteIdleTransaction: (before: number) => number;
 
   constructor(db: Database) {
     this.findStatement = db.prepare(
@@ -46,6 +49,14 @@ export class PushTokenRepository {
     );
     this.unsubscribeStatement = db.prepare('DELETE FROM token_topics WHERE token_hash = ? AND topic = ?');
     this.topicCountStatement = db.prepare('SELECT count(*) AS n FROM token_topics WHERE token_hash = ?');
+    this.releaseIdleStatement = db.prepare(
+      'UPDATE devices SET token_hash = NULL WHERE token_hash IN (SELECT token_hash FROM push_tokens WHERE last_seen_at < ?)',
+    );
+    this.deleteIdleStatement = db.prepare('DELETE FROM push_tokens WHERE last_seen_at < ?');
+    this.deleteIdleTransaction = db.transaction((before: number) => {
+      this.releaseIdleStatement.run(before);
+      return this.deleteIdleStatement.run(before).changes;
+    });
     this.subscribersStatement = db.prepare(
       'SELECT t.token_hash, p.kind FROM token_topics t JOIN push_tokens p USING (token_hash) WHERE t.topic = ?',
     );
@@ -86,6 +97,14 @@ export class PushTokenRepository {
   /** Forgets a token (FCM said it is no longer registered), with its topics. */
   delete(hash: string): void {
     this.deleteStatement.run(hash);
+  }
+
+  /**
+   * Forgets every token last used before `before` (ms) with its topics, and the devices' links to them;
+   * answers how many tokens went.
+   */
+  deleteIdle(before: number): number {
+    return this.deleteIdleTransaction(before);
   }
 
   /** Subscribes the token to `topic`; a repeated subscription changes nothing. */

@@ -29,6 +29,10 @@ export interface PushHubOptions {
   clientAddress(request: IncomingMessage): string;
   /** Counts an upgrade against its address's request budget; answers whether it is within it. */
   admitUpgrade(address: string): Promise<boolean>;
+  /** Counts a new token for a client address; answers whether the address may have one more now. */
+  mayIssueToken(address: string): Promise<boolean>;
+  /** Whether a topic is one the server publishes to (only those may be subscribed). */
+  topicAllowed(topic: string): boolean;
 }
 
 /** Default channel settings. */
@@ -42,10 +46,16 @@ export const defaultPushHubOptions: Omit<PushHubOptions, 'originAllowed'> = {
   maxFramesPer10s: 100,
   clientAddress: (request) => request.socket.remoteAddress ?? '',
   admitUpgrade: () => Promise.resolve(true),
+  mayIssueToken: () => Promise.resolve(true),
+  topicAllowed: (topic) => /^oculix\d{1,9}$/.test(topic),
 };
 
 interface SocketState {
+  /** The client address the socket came from. */
+  address: string;
   tokenHash: string | null;
+  /** Whether a hello is being answered (a second one is ignored). */
+  greeted: boolean;
   alive: boolean;
   /** Frames received in the current ten-second window, and when that window began (monotonic ms). */
   frames: number;
@@ -129,7 +139,7 @@ export class PushHub {
       (admitted) => {
         if (socket.destroyed) return;
         if (!admitted) refuse(socket, '429 Too Many Requests', 'too many requests', 60);
-        else this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws));
+        else this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws, address));
       },
       () => refuse(socket, '503 Service Unavailable', 'try again later', 30),
     );
@@ -152,8 +162,15 @@ export class PushHub {
     return undefined;
   }
 
-  private open(socket: WebSocket): void {
-    const state: SocketState = { tokenHash: null, alive: true, frames: 0, windowStart: performance.now() };
+  private open(socket: WebSocket, address: string): void {
+    const state: SocketState = {
+      address,
+      tokenHash: null,
+      greeted: false,
+      alive: true,
+      frames: 0,
+      windowStart: performance.now(),
+    };
     this.states.set(socket, state);
     const helloTimer = setTimeout(() => {
       if (state.tokenHash === null) socket.close(1008, 'no hello');
@@ -195,12 +212,14 @@ export class PushHub {
     }
     if (typeof frame !== 'object' || frame === null) return;
     const { type, token, topic } = frame as { type?: unknown; token?: unknown; topic?: unknown };
-    if (type === 'hello' && state.tokenHash === null) {
+    if (type === 'hello' && !state.greeted) {
+      state.greeted = true;
       this.hello(socket, state, token);
     } else if (
       (type === 'subscribe' || type === 'unsubscribe') &&
       state.tokenHash !== null &&
-      isTopicName(topic)
+      isTopicName(topic) &&
+      this.options.topicAllowed(topic)
     ) {
       if (type === 'unsubscribe') this.tokens.unsubscribe(state.tokenHash, topic);
       else if (this.tokens.topicCount(state.tokenHash) < this.options.maxTopicsPerToken) {
@@ -210,16 +229,30 @@ export class PushHub {
   }
 
   private hello(socket: WebSocket, state: SocketState, offered: unknown): void {
-    const now = this.clock.now();
-    let token: string;
     const known = isTokenText(offered) ? this.tokens.find(tokenHash(offered)) : undefined;
     if (known?.kind === 'hub' && typeof offered === 'string') {
-      token = offered;
-      this.tokens.touch(known.tokenHash, now);
-    } else {
-      token = newHubToken();
-      this.tokens.addHubToken(tokenHash(token), now);
+      this.tokens.touch(known.tokenHash, this.clock.now());
+      this.greet(socket, state, offered);
+      return;
     }
+    // Each new token is a stored row: one address gets only so many, however many sockets it opens.
+    void this.options.mayIssueToken(state.address).then(
+      (allowed) => {
+        if (socket.readyState !== socket.OPEN) return;
+        if (!allowed) {
+          socket.close(1013, 'too many new tokens, try again later');
+          return;
+        }
+        const token = newHubToken();
+        this.tokens.addHubToken(tokenHash(token), this.clock.now());
+        this.greet(socket, state, token);
+      },
+      () => socket.close(1011, 'try again later'),
+    );
+  }
+
+  /** Registers the socket under its token and tells the client the token. */
+  private greet(socket: WebSocket, state: SocketState, token: string): void {
     state.tokenHash = tokenHash(token);
     let sockets = this.byToken.get(state.tokenHash);
     if (!sockets) {
