@@ -16,6 +16,7 @@ import { PushTokenRepository } from '../server/db/pushTokenRepository.ts';
 import { SimulatedForecastSource } from '../server/forecast/simulatedForecastSource.ts';
 import type { KpReading, KpSource } from '../server/kp/KpSource.ts';
 import { seededRandom } from '../server/noise.ts';
+import { deviceKey } from '../server/identity/deviceKey.ts';
 import { newHubToken, tokenHash } from '../server/push/pushToken.ts';
 
 const connections = 32;
@@ -50,13 +51,15 @@ function seed(dbPath: string, deviceCount: number, markersEach: number): Device[
       const hash = tokenHash(token);
       const uuid = `bench-${i.toString(16).padStart(8, '0')}`;
       tokens.addHubToken(hash, 0);
-      devices.save({ uuid, tokenHash: hash }, true, 0);
+      // The server keeps devices by the key of their uuid, as the endpoints look them up.
+      const key = deviceKey(uuid);
+      devices.save({ uuid: key, tokenHash: hash }, true, 0);
       for (let slot = 1; slot <= markersEach; slot++) {
         const lat = -70 + random() * 150;
         const lng = -180 + random() * 360;
-        markers.place(uuid, slot, lat, lng, magneticLatitude(lat, lng), 0);
+        markers.place(key, slot, lat, lng, magneticLatitude(lat, lng), 0);
       }
-      if (i % 4 === 0) choices.setChoice(uuid, 1 + (i % 22), 1, 0);
+      if (i % 4 === 0) choices.setChoice(key, 1 + (i % 22), 1, 0);
       seeded.push({ uuid, token });
     }
   })();

@@ -47,6 +47,8 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
         if (ctx.catalog.find(choice.id)) ctx.cameraChoices.setChoice(uuid, choice.id, choice.nf, now);
       }
     })();
-    return ctx.engine.slotsInAlert(uuid, ctx.kp.current, now);
+    // A stale or stand-in Kp turns no pin green, as it sends no alert.
+    const kp = ctx.kp.alertingKp;
+    return kp === null ? [] : ctx.engine.slotsInAlert(uuid, kp, now);
   });
 }

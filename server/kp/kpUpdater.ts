@@ -66,6 +66,15 @@ export class KpUpdater {
     return this.shown.value;
   }
 
+  /**
+   * The Kp that may turn pins green: the one in force while it is fresh and came from the source itself
+   * (in simulated mode the simulation), else null: a stale or stand-in Kp alerts nobody.
+   */
+  get alertingKp(): number | null {
+    const status = this.status();
+    return this.measured === undefined || status.stale ? null : status.value;
+  }
+
   /** The Kp in force with its origin and age. */
   status(): KpStatus {
     const { observedAt } = this.shown;

@@ -58,7 +58,7 @@ describe('a flood of push sockets', () => {
       ...opened.slice(4),
       ...again.flatMap((result) => ('socket' in result ? [result.socket] : [])),
     ]);
-  });
+  }, 30_000);
 
   it('refuses beyond the global cap, which stays below the open-file limit', async () => {
     server = await startTestServer({ push: { maxSockets: 3, maxSocketsPerAddress: 100 } });

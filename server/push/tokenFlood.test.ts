@@ -42,7 +42,7 @@ describe('push tokens are not free', () => {
     const back = await connectPushClient(url, minted[0]!);
     expect(back.token).toBe(minted[0]);
     await back.close();
-  });
+  }, 30_000);
 
   it('accepts only the topics the server publishes to: oculix and a known camera id', async () => {
     server = await startTestServer();

@@ -85,7 +85,10 @@ describe('data sources that fail at start and come back', () => {
       { marker: [{ id: 1, lat: 69.65, lng: 18.96 }], oculix: [] },
       { noteFailure: true },
     );
-    // The simulation stands in for the Kp, but a made-up Kp alerts nobody.
+    // The simulation stands in for the Kp, but a made-up Kp alerts nobody and turns no pin green.
+    expect(
+      await client.postJson('/userMarker/updateMarker', { marker: [], oculix: [] }, { noteFailure: true }),
+    ).toEqual({ ok: true, value: [] });
     expect(await server.kp.update()).toMatchObject({ fresh: false, markerAlerts: 0, cameraAlerts: 0 });
     const weatherDuringOutage = await client.postJson(
       '/userMarker/getWeatherData',
