@@ -68,8 +68,6 @@ export class GridForecastSource implements ForecastSource {
   private inFlight = 0;
   private readonly slotQueue: Array<() => void> = [];
   private lastSuccess: number | null = null;
-  /** Upstream calls made, for the status and the tests. */
-  calls = 0;
 
   constructor(
     private readonly upstream: SeriesUpstream,
@@ -158,7 +156,6 @@ export class GridForecastSource implements ForecastSource {
       batch = batch.slice(0, granted);
       if (batch.length === 0) return;
       const places = batch.map(({ key }) => this.cells.get(key)?.place ?? placeOfKey(key));
-      this.calls++;
       const result = await this.upstream.series(places);
       const now = this.clock.now();
       if (!result.ok) {

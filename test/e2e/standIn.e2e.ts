@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { expect, test } from './support/app.ts';
+import { deviceKey } from '../../server/identity/deviceKey.ts';
 import { startTestServer, type TestServer } from '../../server/testing/testServer.ts';
 
 // The whole system: the built app in Chromium against the backend stand-in on 127.0.0.1, with its
@@ -50,7 +51,10 @@ test('a new user gets the band, cameras and a push token; a placed pin reaches t
   await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 + 40);
   await expect(page.locator('img.leaflet-marker-icon[src$="gruen-1.png"]')).toHaveCount(1);
   const uuid = await page.evaluate(() => localStorage.getItem('uuid'));
-  const stored = server.db.prepare('SELECT slot, lat, lng FROM markers WHERE uuid = ?').all(uuid) as Array<{
+  // The server keeps the device by the key of its uuid, never the uuid itself.
+  const stored = server.db
+    .prepare('SELECT slot, lat, lng FROM markers WHERE uuid = ?')
+    .all(deviceKey(uuid!)) as Array<{
     slot: number;
   }>;
   expect(stored).toHaveLength(1);
