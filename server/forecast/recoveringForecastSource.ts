@@ -12,7 +12,8 @@ export const probePlace = { lat: 69.6, lng: 18.9 };
  * when the back-off allows (30 s doubling to 10 minutes; a timer probes it then, so it is taken back as
  * soon as it answers, also when nobody asks for a forecast); meanwhile a cell's kept forecast is served,
  * else the fallback's (the simulation in automatic mode; none in real mode, where the request fails). A
- * spent call budget is no outage: kept forecasts, else the fallback, stand in until it refills.
+ * spent call budget is no outage: kept forecasts are served until it refills, and a place without one
+ * gets none (the status says the budget is spent).
  */
 export class RecoveringForecastSource implements ForecastSource {
   readonly name: string;
@@ -41,6 +42,8 @@ export class RecoveringForecastSource implements ForecastSource {
     }
     const kept = this.real.cached(lat, lng, at);
     if (kept) return kept;
+    // A spent budget is said in the status; made-up weather would hide it, so the place goes without.
+    if (result?.budgetSpent) return result;
     if (this.fallback) return this.fallback.forecast(lat, lng, at);
     return result ?? { ok: false, reason: 'forecast source failing' };
   }
