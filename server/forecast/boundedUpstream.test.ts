@@ -93,4 +93,26 @@ describe('the forecast upstream under a burst', () => {
     expect(later.json).toEqual([{ id: 1, wd: expect.any(Array) }]);
     expect(upstream.seen.places).toBe(36);
   });
+
+  it('in automatic mode, too, serves no made-up forecast in place of a spent budget', async () => {
+    const upstream = countingUpstream(1);
+    // An allowance of 2 a day leaves one call, which the probe at start takes.
+    server = await startTestServer({
+      sources: 'auto',
+      fetcher: upstream.fetcher,
+      rateLimitPerMinute: null,
+      forecastQuota: { perMinute: 600, perDay: 2 },
+    });
+    const url = `${server.url}/userMarker/getWeatherData`;
+    expect(
+      (await postText(url, { uuid: null, token: null, marker: [{ id: 1, lat: 69.6, lng: 18.9 }] })).status,
+    ).toBe(200);
+    expect(
+      (await postText(url, { uuid: null, token: null, marker: [{ id: 2, lat: 50, lng: 5 }] })).status,
+    ).toBe(502);
+    const status = (await (await fetch(`${server.url}/status`)).json()) as {
+      forecasts: Record<string, unknown>;
+    };
+    expect(status.forecasts).toMatchObject({ source: 'real', budgetSpent: true, callsLeftToday: 0 });
+  });
 });
