@@ -43,7 +43,7 @@ export class RecoveringForecastSource implements ForecastSource {
     const kept = this.real.cached(lat, lng, at);
     if (kept) return kept;
     // A spent budget is said in the status; made-up weather would hide it, so the place goes without.
-    if (result?.budgetSpent) return result;
+    if (result !== undefined && !result.ok && result.budgetSpent === true) return result;
     if (this.fallback) return this.fallback.forecast(lat, lng, at);
     return result ?? { ok: false, reason: 'forecast source failing' };
   }

@@ -120,12 +120,29 @@ export class PushHub {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = this.options.clientAddress(request);
-    const refusal = this.refusal(request, address);
-    if (refusal !== undefined) {
-      refuse(socket, refusal.status, refusal.reason, refusal.status.startsWith('503') ? 30 : undefined);
-      return;
-    }
-    // The socket holds its place in both caps from here until it closes, whichever way it ends.
+    socket.on('error', () => socket.destroy());
+    // Every upgrade, refused or not, counts against its address's budget first.
+    void this.options.admitUpgrade(address).then(
+      (admitted) => {
+        if (socket.destroyed) return;
+        if (!admitted) {
+          refuse(socket, '429 Too Many Requests', 'too many requests', 60);
+          return;
+        }
+        const refusal = this.refusal(request, address);
+        if (refusal !== undefined) {
+          refuse(socket, refusal.status, refusal.reason, refusal.status.startsWith('503') ? 30 : undefined);
+          return;
+        }
+        this.holdPlace(socket, address);
+        this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws, address));
+      },
+      () => refuse(socket, '503 Service Unavailable', 'try again later', 30),
+    );
+  }
+
+  /** Counts the socket in both caps until it closes, whichever way it ends (handshake failure included). */
+  private holdPlace(socket: Duplex, address: string): void {
     this.opening++;
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     socket.once('close', () => {
@@ -134,15 +151,6 @@ export class PushHub {
       if (left > 0) this.perAddress.set(address, left);
       else this.perAddress.delete(address);
     });
-    socket.on('error', () => socket.destroy());
-    void this.options.admitUpgrade(address).then(
-      (admitted) => {
-        if (socket.destroyed) return;
-        if (!admitted) refuse(socket, '429 Too Many Requests', 'too many requests', 60);
-        else this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws, address));
-      },
-      () => refuse(socket, '503 Service Unavailable', 'try again later', 30),
-    );
   }
 
   /** Why an upgrade is refused (an HTTP status line and a reason), or undefined when it may go ahead. */
