@@ -50,16 +50,17 @@ function seed(dbPath: string, deviceCount: number, markersEach: number): Device[
       const token = newHubToken();
       const hash = tokenHash(token);
       const uuid = `bench-${i.toString(16).padStart(8, '0')}`;
-      tokens.addHubToken(hash, 0);
+      // Seeded as used now: tokens idle for 90 days are forgotten when the server starts.
+      tokens.addHubToken(hash, winterMidnight);
       // The server keeps devices by the key of their uuid, as the endpoints look them up.
       const key = deviceKey(uuid);
-      devices.save({ uuid: key, tokenHash: hash }, true, 0);
+      devices.save({ uuid: key, tokenHash: hash }, true, winterMidnight);
       for (let slot = 1; slot <= markersEach; slot++) {
         const lat = -70 + random() * 150;
         const lng = -180 + random() * 360;
-        markers.place(key, slot, lat, lng, magneticLatitude(lat, lng), 0);
+        markers.place(key, slot, lat, lng, magneticLatitude(lat, lng), winterMidnight);
       }
-      if (i % 4 === 0) choices.setChoice(key, 1 + (i % 22), 1, 0);
+      if (i % 4 === 0) choices.setChoice(key, 1 + (i % 22), 1, winterMidnight);
       seeded.push({ uuid, token });
     }
   })();
