@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ApiContext } from './api/ApiContext.ts';
 import { registerCameraDetailEndpoint } from './api/cameraDetailEndpoint.ts';
@@ -20,11 +19,8 @@ import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
 import { CameraStates } from './cameras/cameraStates.ts';
 import { chooseSources, type DataSources, type SourceMode } from './chooseSources.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { CameraChoiceRepository } from './db/cameraChoiceRepository.ts';
-import { DeviceRepository } from './db/deviceRepository.ts';
-import { MarkerRepository } from './db/markerRepository.ts';
-import { openDatabase } from './db/openDatabase.ts';
-import { PushTokenRepository } from './db/pushTokenRepository.ts';
+import { openStorage } from './db/openStorage.ts';
+import type { Storage } from './db/Repositories.ts';
 import type { Fetcher } from './fetcher.ts';
 import { ForecastCache } from './forecast/forecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
@@ -53,8 +49,10 @@ export interface FcmOptions {
 
 /** Everything a server can be started with; only `dbPath` is required. */
 export interface ServerOptions {
-  /** The SQLite database file (created when missing). */
+  /** The SQLite database file (created when missing), used when `databaseUrl` is not set. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) in place of the SQLite file, for several instances. */
+  databaseUrl?: string | null;
   /** Listening address; default 127.0.0.1. */
   host?: string;
   /** Listening port; default 8100, 0 for any free one. */
@@ -95,7 +93,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The base URL it listens on, without a trailing slash, e.g. http://127.0.0.1:8100. */
   url: string;
-  db: Database;
+  /** The database the server keeps its state in. */
+  storage: Storage;
   kp: KpUpdater;
   hub: PushHub;
   /** Stops taking requests, closes sockets and the database. */
@@ -111,27 +110,23 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const log = options.log ?? silentLog;
   const demo = options.demo ?? false;
   const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
-  const db = openDatabase(options.dbPath);
+  const storage = await openStorage({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
   try {
-    const tokens = new PushTokenRepository(db);
-    const devices = new DeviceRepository(db);
-    const markers = new MarkerRepository(db);
-    const cameraChoices = new CameraChoiceRepository(db);
     const catalog = loadCameraCatalog(options.camerasFile);
     const sources =
       typeof options.sources === 'object'
         ? options.sources
         : await chooseSources(options.sources ?? 'auto', demo, options.fetcher ?? fetch, clock, log);
     const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
-    const hub = new PushHub(tokens, clock, {
+    const hub = new PushHub(storage, clock, {
       ...defaultPushHubOptions,
       ...options.push,
       originAllowed: (origin, host) => origins.allows(origin, host),
     });
     const fcm = options.fcm ? makeFcmSender(options.fcm, clock) : null;
-    const dispatcher = new PushDispatcher(tokens, hub, fcm, log);
+    const dispatcher = new PushDispatcher(storage, hub, fcm, log);
     const cameraStates = new CameraStates(catalog);
-    const engine = new MarkerAlertEngine(markers);
+    const engine = new MarkerAlertEngine(storage);
     const kp = new KpUpdater(sources.kp, cameraStates, engine, dispatcher, clock, log);
     await kp.update();
 
@@ -166,11 +161,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
     let listenUrl = '';
     const ctx: ApiContext = {
-      db,
-      devices,
-      markers,
-      cameraChoices,
-      tokens,
+      storage,
       catalog,
       cameraStates,
       engine,
@@ -213,7 +204,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     return {
       app,
       url: listenUrl,
-      db,
+      storage,
       kp,
       hub,
       close: () => {
@@ -222,13 +213,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           hub.close();
           await app.close();
           await kp.settle();
-          db.close();
+          await storage.close();
         })();
         return closed;
       },
     };
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
 }

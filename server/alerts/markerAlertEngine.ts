@@ -1,9 +1,15 @@
-import type { MarkerRepository, StoredMarker } from '../db/markerRepository.ts';
+import type { AlertStateChange, MarkerForAlerts, Storage } from '../db/Repositories.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
-import { boundaryMagneticLatitude, isInAlert } from './auroraVisibility.ts';
+import { boundaryMagneticLatitude, isInAlert, isInBand } from './auroraVisibility.ts';
+import { darknessAt } from './darkSky.ts';
 
 /** Shortest time between two alerts for one marker, ms. */
 export const markerAlertRepeatMs = 3 * 3600_000;
+
+/** Markers read and judged at a time; between two pages the event loop serves requests. */
+export const alertPageSize = 4000;
+/** Most pages of new states being written while the pass reads on. */
+const writesInFlight = 4;
 
 /** One alert to send: the payload for the device holding the token with this hash. */
 export interface MarkerAlert {
@@ -30,40 +36,78 @@ export function markerAlertPayload(slot: number, kp: number): PushPayload {
   };
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Decides which markers are in alert (in the Kp band and dark, see auroraVisibility.ts) and which alerts
  * go out: one when a marker enters alert, at most one per marker in three hours, only to devices bound
  * to a push token.
+ *
+ * The pass reads the markers from the database page by page along the band index, never from a copy in
+ * memory: with several instances, markers are written through all of them while only one runs the pass,
+ * and a page read at the moment of the pass holds every committed write of every instance, with nothing
+ * to keep in step. The pages keep the event loop free (each is a few milliseconds of work, then the
+ * loop serves requests), and the new states of a page are written while the next one is read.
  */
 export class MarkerAlertEngine {
-  constructor(private readonly markers: MarkerRepository) {}
+  constructor(private readonly storage: Storage) {}
 
   /** One pass over every stored marker at Kp `kp` and moment `at` (ms); stores the new states. */
-  evaluate(kp: number, at: number): AlertPass {
-    const candidates = this.markers.alertCandidates(boundaryMagneticLatitude(kp));
-    const changes: Array<Pick<StoredMarker, 'uuid' | 'slot' | 'inAlert' | 'lastAlertAt'>> = [];
-    const alerts: MarkerAlert[] = [];
-    let inAlert = 0;
-    for (const marker of candidates) {
-      const now = isInAlert(marker, kp, at);
-      if (now) inAlert++;
-      if (now === marker.inAlert) continue;
-      let lastAlertAt = marker.lastAlertAt;
-      const quiet = lastAlertAt === null || at - lastAlertAt >= markerAlertRepeatMs;
-      if (now && quiet && marker.tokenHash !== null) {
-        alerts.push({ tokenHash: marker.tokenHash, payload: markerAlertPayload(marker.slot, kp) });
-        lastAlertAt = at;
+  async evaluate(kp: number, at: number): Promise<AlertPass> {
+    const boundary = boundaryMagneticLatitude(kp);
+    const dark = darknessAt(at);
+    const pass: AlertPass = { evaluated: 0, inAlert: 0, alerts: [] };
+    const writes: Array<Promise<void>> = [];
+    const writing = new Set<Promise<void>>();
+    const judge = async (page: readonly MarkerForAlerts[]) => {
+      const changes: AlertStateChange[] = [];
+      for (const marker of page) {
+        // The rule of isInAlert, with the sun's position of this moment worked out once for the pass.
+        const now = isInBand(marker.magLat, kp) && dark(marker.lat, marker.lng);
+        if (now) pass.inAlert++;
+        if (now === marker.inAlert) continue;
+        let lastAlertAt = marker.lastAlertAt;
+        const quiet = lastAlertAt === null || at - lastAlertAt >= markerAlertRepeatMs;
+        if (now && quiet && marker.tokenHash !== null) {
+          pass.alerts.push({ tokenHash: marker.tokenHash, payload: markerAlertPayload(marker.slot, kp) });
+          lastAlertAt = at;
+        }
+        const { uuid, slot, lat, lng } = marker;
+        changes.push({ uuid, slot, lat, lng, inAlert: now, lastAlertAt });
       }
-      changes.push({ uuid: marker.uuid, slot: marker.slot, inAlert: now, lastAlertAt });
+      pass.evaluated += page.length;
+      if (changes.length === 0) return;
+      const write = this.storage.transaction((tx) => tx.markers.saveAlertStates(changes));
+      writes.push(write);
+      writing.add(write);
+      // A failed write is reported by the Promise.all at the end of the pass.
+      void write.finally(() => writing.delete(write)).catch(() => {});
+      if (writing.size >= writesInFlight) await Promise.race(writing).catch(() => {});
+    };
+
+    let afterInBand: MarkerForAlerts | null = null;
+    for (;;) {
+      const page = await this.storage.markers.inBand(boundary, afterInBand, alertPageSize);
+      await judge(page);
+      if (page.length < alertPageSize) break;
+      afterInBand = page.at(-1)!;
+      await nextTurn();
     }
-    if (changes.length > 0) this.markers.saveAlertStates(changes);
-    return { evaluated: candidates.length, inAlert, alerts };
+    let afterInAlert: MarkerForAlerts | null = null;
+    for (;;) {
+      const page = await this.storage.markers.inAlertOutsideBand(boundary, afterInAlert, alertPageSize);
+      await judge(page);
+      if (page.length < alertPageSize) break;
+      afterInAlert = page.at(-1)!;
+      await nextTurn();
+    }
+    await Promise.all(writes);
+    return pass;
   }
 
   /** The slots of a device that are in alert at Kp `kp` and moment `at`, ascending. */
-  slotsInAlert(uuid: string, kp: number, at: number): number[] {
-    return this.markers
-      .forDevice(uuid)
+  async slotsInAlert(uuid: string, kp: number, at: number): Promise<number[]> {
+    return (await this.storage.markers.forDevice(uuid))
       .filter((marker) => isInAlert(marker, kp, at))
       .map((marker) => marker.slot);
   }

@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
  * start the missing steps run in order, each in its own transaction. Steps are never edited once shipped:
  * a change is a new step at the end.
  */
-export const migrations: ReadonlyArray<(db: Database) => void> = [
+export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
   (db) => {
     db.exec(`
       -- Push tokens are kept by their SHA-256 only: a hub token is needed in the clear by nobody but its

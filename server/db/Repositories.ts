@@ -1,0 +1,149 @@
+// The stored state of the backend, as the endpoints, the push channel and the alert engine see it. Two
+// engines implement it: SQLite (one machine, sqlite/) and PostgreSQL (several instances, postgres/).
+
+/** One device as the server knows it. */
+export interface DeviceRecord {
+  /** The app's installation identifier. */
+  uuid: string;
+  /** Hash of the push token the device is bound to, or null while it is bound to none. */
+  tokenHash: string | null;
+}
+
+/** Where a marker lives: its device and slot. */
+export interface MarkerKey {
+  uuid: string;
+  /** Slot 1 to 10. */
+  slot: number;
+}
+
+/** One stored user marker. */
+export interface StoredMarker extends MarkerKey {
+  /** Geographic position, degrees. */
+  lat: number;
+  lng: number;
+  /** Geomagnetic latitude of the position, degrees. */
+  magLat: number;
+  /** Whether the last alert evaluation found the marker in alert. */
+  inAlert: boolean;
+  /** When the last alert for this marker was sent (ms since the epoch), or null for never. */
+  lastAlertAt: number | null;
+}
+
+/** A marker as the alert engine walks over them, with the push token of its device. */
+export interface MarkerForAlerts extends StoredMarker {
+  /** Hash of the device's bound push token, or null when the device is bound to none. */
+  tokenHash: string | null;
+}
+
+/** A new alert state for a marker, written only while the marker is still at the position it was judged at. */
+export interface AlertStateChange extends MarkerKey {
+  /** The position the state was worked out for. */
+  lat: number;
+  lng: number;
+  inAlert: boolean;
+  lastAlertAt: number | null;
+}
+
+/** What the server knows of one push token; the token text itself is kept only for FCM tokens. */
+export interface PushTokenRecord {
+  /** SHA-256 of the token, base64url. */
+  tokenHash: string;
+  /** 'hub': issued by this server's WebSocket channel; 'fcm': an FCM registration token. */
+  kind: 'hub' | 'fcm';
+  /** The FCM token text (needed to address it), null for hub tokens. */
+  fcmToken: string | null;
+  /** Milliseconds since the epoch when the token was last used by its holder. */
+  lastSeenAt: number;
+}
+
+/** Devices by uuid and the push token each one is bound to. */
+export interface DeviceRepository {
+  /** The device with this uuid, or undefined when it never changed anything here. */
+  find(uuid: string): Promise<DeviceRecord | undefined>;
+  /** Creates the device, or updates its binding, and notes it as seen at `now`. */
+  save(device: DeviceRecord, isNew: boolean, now: number): Promise<void>;
+}
+
+/** The user markers of all devices, ten slots each. */
+export interface MarkerRepository {
+  /** The markers of one device in slot order. */
+  forDevice(uuid: string): Promise<StoredMarker[]>;
+  /** The marker in one slot, or undefined when the slot is empty. */
+  find(uuid: string, slot: number): Promise<StoredMarker | undefined>;
+  /** Puts a marker at a new position (its alert state starts afresh); the device must exist. */
+  place(uuid: string, slot: number, lat: number, lng: number, magLat: number, now: number): Promise<void>;
+  /** Empties a slot; an empty slot stays empty. */
+  remove(uuid: string, slot: number): Promise<void>;
+  /**
+   * Up to `limit` markers at or poleward of `boundary` degrees magnetic latitude (by its size), in the
+   * order of the size of their magnetic latitude, then uuid and slot, after the marker `after` (null: from
+   * the start). Each comes with its device's push token.
+   */
+  inBand(boundary: number, after: MarkerForAlerts | null, limit: number): Promise<MarkerForAlerts[]>;
+  /** Up to `limit` markers in alert equatorward of `boundary`, in uuid and slot order after `after`. */
+  inAlertOutsideBand(boundary: number, after: MarkerKey | null, limit: number): Promise<MarkerForAlerts[]>;
+  /** Writes new alert states; a marker moved since it was judged keeps its state. */
+  saveAlertStates(changes: readonly AlertStateChange[]): Promise<void>;
+}
+
+/** Which cameras each device wants alerts from (its bell choices, `nf`). */
+export interface CameraChoiceRepository {
+  /** The ids of the cameras whose bell this device has switched on. */
+  chosenCameras(uuid: string): Promise<Set<number>>;
+  /** Stores one bell choice (nf 1 on, 0 off); the device must exist. */
+  setChoice(uuid: string, cameraId: number, nf: 0 | 1, now: number): Promise<void>;
+}
+
+/** Push tokens and the topics each one is subscribed to. */
+export interface PushTokenRepository {
+  /** The record of the token with hash `hash`, or undefined when the server never saw it. */
+  find(hash: string): Promise<PushTokenRecord | undefined>;
+  /** The records of those of `hashes` the server knows, by hash. */
+  findMany(hashes: readonly string[]): Promise<Map<string, PushTokenRecord>>;
+  /** Records a token the hub has just issued. */
+  addHubToken(hash: string, now: number): Promise<void>;
+  /** Records an FCM registration token with its platform name. */
+  addFcmToken(hash: string, token: string, os: string, now: number): Promise<void>;
+  /** Notes that the token's holder used it at `now`. */
+  touch(hash: string, now: number): Promise<void>;
+  /** Stores the platform name the app registered the token with. */
+  setOs(hash: string, os: string, now: number): Promise<void>;
+  /** Forgets a token (FCM said it is no longer registered), with its topics. */
+  delete(hash: string): Promise<void>;
+  /** Subscribes the token to `topic`; a repeated subscription changes nothing. */
+  subscribe(hash: string, topic: string): Promise<void>;
+  /** Unsubscribes the token from `topic`. */
+  unsubscribe(hash: string, topic: string): Promise<void>;
+  /** How many topics the token is subscribed to. */
+  topicCount(hash: string): Promise<number>;
+  /** The hashes and kinds of the tokens subscribed to `topic`. */
+  subscribers(topic: string): Promise<Array<{ tokenHash: string; kind: 'hub' | 'fcm' }>>;
+}
+
+/** The four repositories over one database connection or transaction. */
+export interface Repositories {
+  devices: DeviceRepository;
+  markers: MarkerRepository;
+  cameraChoices: CameraChoiceRepository;
+  tokens: PushTokenRepository;
+}
+
+/**
+ * The database: reads through the repositories directly, every change through `transaction`.
+ */
+export interface Storage extends Repositories {
+  /** Which engine holds the data. */
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one transaction and resolves once it is committed durably (rolled back when `work`
+   * throws). `work` touches the database only through `tx`; it may run again when the engine asks for a
+   * retry (a conflict with a concurrent transaction), so it must have no other effect.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /** Runs a read-only query written with `?` placeholders; for tests and diagnostics. */
+  inspect<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** The schema version, the number of migration steps taken. */
+  schemaVersion(): Promise<number>;
+  /** Finishes pending work and closes the connection(s). */
+  close(): Promise<void>;
+}
