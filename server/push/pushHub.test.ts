@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectPushClient } from '../testing/pushChannelClient.ts';
 import { postText, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
 
-describe('the push channel', () => {
+afterAll(stopSharedPostgres);
+
+describe.each(engines)('the push channel (%s)', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(await engineOptions(engine));
   });
   afterAll(() => server.dispose());
 
