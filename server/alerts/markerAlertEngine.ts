@@ -1,13 +1,17 @@
-import type { AlertStateChange, MarkerForAlerts, Storage } from '../db/Repositories.ts';
+import type { AlertStateChange, BandKey, MarkerForAlerts, Storage, SunFilter } from '../db/Repositories.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
-import { boundaryMagneticLatitude, isInAlert, isInBand } from './auroraVisibility.ts';
-import { darknessAt } from './darkSky.ts';
+import { boundaryMagneticLatitude, darkSunAltitudeDegrees, isInAlert, isInBand } from './auroraVisibility.ts';
+import { darknessAt, sunPositionAt } from './darkSky.ts';
 
 /** Shortest time between two alerts for one marker, ms. */
 export const markerAlertRepeatMs = 3 * 3600_000;
 
-/** Markers read and judged at a time; between two pages the event loop serves requests. */
+/** Markers of the band index looked at by one query; between two windows the event loop serves requests. */
+export const alertWindowSize = 20_000;
+/** Markers leaving the band read at a time. */
 export const alertPageSize = 4000;
+/** How far, degrees, the database's sun altitude may stray from the rule's before a marker is missed. */
+const altitudeMargin = 0.01;
 /** Most pages of new states being written while the pass reads on. */
 const writesInFlight = 4;
 
@@ -19,7 +23,7 @@ export interface MarkerAlert {
 
 /** What one pass over the markers found. */
 export interface AlertPass {
-  /** Markers looked at: those in the band and those in alert before (no other marker can change). */
+  /** Markers looked at: those in the band and those in alert before it (no other marker can change). */
   evaluated: number;
   /** Markers in alert after the pass. */
   inAlert: number;
@@ -43,11 +47,15 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * go out: one when a marker enters alert, at most one per marker in three hours, only to devices bound
  * to a push token.
  *
- * The pass reads the markers from the database page by page along the band index, never from a copy in
- * memory: with several instances, markers are written through all of them while only one runs the pass,
- * and a page read at the moment of the pass holds every committed write of every instance, with nothing
- * to keep in step. The pages keep the event loop free (each is a few milliseconds of work, then the
- * loop serves requests), and the new states of a page are written while the next one is read.
+ * The pass reads the markers from the database, never from a copy in memory: with several instances,
+ * markers are written through all of them while only one runs the pass, and what the database holds at
+ * the moment of the pass is every committed write of every instance, with nothing to keep in step.
+ * Reading every marker into the server would cost more than judging it, so the database does the coarse
+ * work: it walks the band index in windows of a fixed number of entries and hands over only the markers
+ * whose state may change (out of alert where the sun may be down, in alert where it may be up), which
+ * the server then judges by the rule itself (isInAlert, with the sun of the moment worked out once). The
+ * markers in alert outside the band all leave it and are read page by page. Between two windows the
+ * event loop serves requests, and the new states of a window are written while the next one is read.
  */
 export class MarkerAlertEngine {
   constructor(private readonly storage: Storage) {}
@@ -56,7 +64,7 @@ export class MarkerAlertEngine {
   async evaluate(kp: number, at: number): Promise<AlertPass> {
     const boundary = boundaryMagneticLatitude(kp);
     const dark = darknessAt(at);
-    const pass: AlertPass = { evaluated: 0, inAlert: 0, alerts: [] };
+    const alerts: MarkerAlert[] = [];
     const writes: Array<Promise<void>> = [];
     const writing = new Set<Promise<void>>();
     const judge = async (page: readonly MarkerForAlerts[]) => {
@@ -64,18 +72,16 @@ export class MarkerAlertEngine {
       for (const marker of page) {
         // The rule of isInAlert, with the sun's position of this moment worked out once for the pass.
         const now = isInBand(marker.magLat, kp) && dark(marker.lat, marker.lng);
-        if (now) pass.inAlert++;
         if (now === marker.inAlert) continue;
         let lastAlertAt = marker.lastAlertAt;
         const quiet = lastAlertAt === null || at - lastAlertAt >= markerAlertRepeatMs;
         if (now && quiet && marker.tokenHash !== null) {
-          pass.alerts.push({ tokenHash: marker.tokenHash, payload: markerAlertPayload(marker.slot, kp) });
+          alerts.push({ tokenHash: marker.tokenHash, payload: markerAlertPayload(marker.slot, kp) });
           lastAlertAt = at;
         }
         const { uuid, slot, lat, lng } = marker;
         changes.push({ uuid, slot, lat, lng, inAlert: now, lastAlertAt });
       }
-      pass.evaluated += page.length;
       if (changes.length === 0) return;
       const write = this.storage.transaction((tx) => tx.markers.saveAlertStates(changes));
       writes.push(write);
@@ -85,24 +91,35 @@ export class MarkerAlertEngine {
       if (writing.size >= writesInFlight) await Promise.race(writing).catch(() => {});
     };
 
-    let afterInBand: MarkerForAlerts | null = null;
+    const sun: SunFilter = {
+      ...sunPositionAt(at),
+      darkBelow: darkSunAltitudeDegrees + altitudeMargin,
+      lightFrom: darkSunAltitudeDegrees - altitudeMargin,
+    };
+    let windowStart: BandKey | null = null;
     for (;;) {
-      const page = await this.storage.markers.inBand(boundary, afterInBand, alertPageSize);
-      await judge(page);
-      if (page.length < alertPageSize) break;
-      afterInBand = page.at(-1)!;
+      const windowEnd = await this.storage.markers.bandWindowEnd(boundary, windowStart, alertWindowSize);
+      await judge(await this.storage.markers.mayChangeInBand(boundary, windowStart, windowEnd, sun));
+      if (windowEnd === null) break;
+      windowStart = windowEnd;
       await nextTurn();
     }
     let afterInAlert: MarkerForAlerts | null = null;
+    let leaving = 0;
     for (;;) {
       const page = await this.storage.markers.inAlertOutsideBand(boundary, afterInAlert, alertPageSize);
+      leaving += page.length;
       await judge(page);
       if (page.length < alertPageSize) break;
       afterInAlert = page.at(-1)!;
       await nextTurn();
     }
     await Promise.all(writes);
-    return pass;
+    const [inBand, inAlert] = await Promise.all([
+      this.storage.markers.countInBand(boundary),
+      this.storage.markers.countInAlert(),
+    ]);
+    return { evaluated: inBand + leaving, inAlert, alerts };
   }
 
   /** The slots of a device that are in alert at Kp `kp` and moment `at`, ascending. */

@@ -16,6 +16,27 @@ export interface MarkerKey {
   slot: number;
 }
 
+/** A place along the band index: the size of the magnetic latitude, degrees, then the marker's key. */
+export interface BandKey extends MarkerKey {
+  band: number;
+}
+
+/**
+ * Which markers of the band an alert pass must look at: the sun's position of the moment (see
+ * alerts/darkSky.ts), and the altitudes, degrees, below which a place may have become dark and at or above
+ * which it may have become light. The database works the altitude out with its own sine and cosine, which
+ * may differ from the server's in the last digit: the two limits lie a little either side of the rule's,
+ * and the server judges every marker it is given by the rule itself.
+ */
+export interface SunFilter {
+  sidereal: number;
+  ra: number;
+  sinDec: number;
+  cosDec: number;
+  darkBelow: number;
+  lightFrom: number;
+}
+
 /** One stored user marker. */
 export interface StoredMarker extends MarkerKey {
   /** Geographic position, degrees. */
@@ -74,12 +95,26 @@ export interface MarkerRepository {
   place(uuid: string, slot: number, lat: number, lng: number, magLat: number, now: number): Promise<void>;
   /** Empties a slot; an empty slot stays empty. */
   remove(uuid: string, slot: number): Promise<void>;
+  /** How many markers lie at or poleward of `boundary` degrees magnetic latitude (by its size). */
+  countInBand(boundary: number): Promise<number>;
+  /** How many markers are in alert. */
+  countInAlert(): Promise<number>;
   /**
-   * Up to `limit` markers at or poleward of `boundary` degrees magnetic latitude (by its size), in the
-   * order of the size of their magnetic latitude, then uuid and slot, after the marker `after` (null: from
-   * the start). Each comes with its device's push token.
+   * The place `size` markers further along the band index than `after` (null: from `boundary`), or null
+   * when fewer are left: the end of the next window of a pass.
    */
-  inBand(boundary: number, after: MarkerForAlerts | null, limit: number): Promise<MarkerForAlerts[]>;
+  bandWindowEnd(boundary: number, after: BandKey | null, size: number): Promise<BandKey | null>;
+  /**
+   * The markers of the band window after `after` (null: from `boundary`) up to and with `end` (null: to the
+   * pole) whose alert state may change under `sun`: those out of alert where the sun may be below the
+   * darkness altitude, and those in alert where it may be above. Each comes with its device's push token.
+   */
+  mayChangeInBand(
+    boundary: number,
+    after: BandKey | null,
+    end: BandKey | null,
+    sun: SunFilter,
+  ): Promise<MarkerForAlerts[]>;
   /** Up to `limit` markers in alert equatorward of `boundary`, in uuid and slot order after `after`. */
   inAlertOutsideBand(boundary: number, after: MarkerKey | null, limit: number): Promise<MarkerForAlerts[]>;
   /** Writes new alert states; a marker moved since it was judged keeps its state. */

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines, openTestStorage, stopSharedPostgres } from '../testing/testStorage.ts';
-import type { Storage } from './Repositories.ts';
+import { sunPositionAt } from '../alerts/darkSky.ts';
+import { winterMidnight } from '../testing/testServer.ts';
+import type { BandKey, Storage } from './Repositories.ts';
 
 afterAll(stopSharedPostgres);
 
@@ -73,36 +75,57 @@ describe.each(engines)('the repositories on %s', (engine) => {
     expect((await storage.markers.forDevice('phone')).map((marker) => marker.slot)).toEqual([2]);
   });
 
-  it('pages through the band and the markers in alert outside it', async () => {
+  it('walks the band in windows and hands over only the markers that may change', async () => {
     await addDevice('a', 'hash-a');
     await addDevice('b');
+    // At 23:00 UTC in January it is night at Tromsø and early afternoon on Hawaii.
+    const night = { lat: 69.65, lng: 18.96 };
+    const day = { lat: 20, lng: -155 };
     await storage.transaction(async (tx) => {
-      await tx.markers.place('a', 1, 0, 0, 70, 0);
-      await tx.markers.place('a', 2, 0, 0, -65, 0);
-      await tx.markers.place('b', 1, 0, 0, 65, 0);
-      await tx.markers.place('b', 2, 0, 0, 50, 0);
-      await tx.markers.place('b', 3, 0, 0, 40, 0);
+      await tx.markers.place('a', 1, night.lat, night.lng, 70, 0);
+      await tx.markers.place('a', 2, day.lat, day.lng, -65, 0);
+      await tx.markers.place('b', 1, night.lat, night.lng, 65, 0);
+      await tx.markers.place('b', 2, day.lat, day.lng, 65, 0);
+      await tx.markers.place('b', 3, night.lat, night.lng, 50, 0);
+      await tx.markers.place('b', 4, night.lat, night.lng, 40, 0);
     });
-    const first = await storage.markers.inBand(60, null, 2);
-    expect(first.map((marker) => [marker.uuid, marker.slot, marker.tokenHash])).toEqual([
-      ['a', 2, 'hash-a'],
-      ['b', 1, null],
-    ]);
-    const rest = await storage.markers.inBand(60, first.at(-1)!, 2);
-    expect(rest.map((marker) => [marker.uuid, marker.slot])).toEqual([['a', 1]]);
-
+    const inAlert = (uuid: string, slot: number, where: { lat: number; lng: number }) => ({
+      uuid,
+      slot,
+      ...where,
+      inAlert: true,
+      lastAlertAt: 5,
+    });
     await storage.transaction((tx) =>
-      tx.markers.saveAlertStates([
-        { uuid: 'b', slot: 2, lat: 0, lng: 0, inAlert: true, lastAlertAt: 5 },
-        { uuid: 'b', slot: 3, lat: 0, lng: 0, inAlert: true, lastAlertAt: null },
-        { uuid: 'b', slot: 1, lat: 0, lng: 0, inAlert: true, lastAlertAt: null },
+      tx.markers.saveAlertStates([inAlert('b', 1, night), inAlert('b', 2, day), inAlert('b', 3, night)]),
+    );
+    expect(await storage.markers.countInBand(60)).toBe(4);
+    expect(await storage.markers.countInAlert()).toBe(3);
+
+    // Windows of two along the band: (-65 a/2, 65 b/1), (65 b/2, 70 a/1), then none left.
+    const first = await storage.markers.bandWindowEnd(60, null, 2);
+    expect(first).toEqual({ band: 65, uuid: 'b', slot: 1 });
+    const second = await storage.markers.bandWindowEnd(60, first, 2);
+    expect(second).toEqual({ band: 70, uuid: 'a', slot: 1 });
+    expect(await storage.markers.bandWindowEnd(60, second, 2)).toBeNull();
+
+    const sun = { ...sunPositionAt(winterMidnight), darkBelow: -5.99, lightFrom: -6.01 };
+    const mayChange = async (after: BandKey | null, end: BandKey | null) =>
+      (await storage.markers.mayChangeInBand(60, after, end, sun)).map((m) => [m.uuid, m.slot, m.tokenHash]);
+    // Dark and out of alert (a/1), light and in alert (b/2); not light and out (a/2), nor dark and in (b/1).
+    expect(await mayChange(null, first)).toEqual([]);
+    expect(await mayChange(first, second)).toEqual(
+      expect.arrayContaining([
+        ['a', 1, 'hash-a'],
+        ['b', 2, null],
       ]),
     );
+    expect(await mayChange(first, null)).toHaveLength(2);
+    expect(await mayChange(null, null)).toHaveLength(2);
+
     const outside = await storage.markers.inAlertOutsideBand(60, null, 1);
-    expect(outside.map((marker) => [marker.slot, marker.lastAlertAt])).toEqual([[2, 5]]);
-    expect(
-      (await storage.markers.inAlertOutsideBand(60, outside[0]!, 5)).map((marker) => marker.slot),
-    ).toEqual([3]);
+    expect(outside.map((marker) => [marker.uuid, marker.slot, marker.lastAlertAt])).toEqual([['b', 3, 5]]);
+    expect(await storage.markers.inAlertOutsideBand(60, outside[0]!, 5)).toEqual([]);
   });
 
   it('keeps camera choices per device', async () => {

@@ -1,9 +1,11 @@
 import type {
   AlertStateChange,
+  BandKey,
   MarkerForAlerts,
   MarkerKey,
   MarkerRepository,
   StoredMarker,
+  SunFilter,
 } from '../Repositories.ts';
 import { type Queryable, rows } from './postgresQueryable.ts';
 
@@ -78,15 +80,60 @@ export class PostgresMarkerRepository implements MarkerRepository {
     await this.db.query('DELETE FROM markers WHERE uuid = $1 AND slot = $2', [uuid, slot]);
   }
 
-  async inBand(boundary: number, after: MarkerForAlerts | null, limit: number): Promise<MarkerForAlerts[]> {
+  async countInBand(boundary: number): Promise<number> {
+    const [row] = await rows<{ n: number }>(
+      this.db,
+      'SELECT count(*) AS n FROM markers WHERE abs(mag_lat) >= $1',
+      [boundary],
+    );
+    return row?.n ?? 0;
+  }
+
+  async countInAlert(): Promise<number> {
+    const [row] = await rows<{ n: number }>(this.db, 'SELECT count(*) AS n FROM markers WHERE in_alert');
+    return row?.n ?? 0;
+  }
+
+  async bandWindowEnd(boundary: number, after: BandKey | null, size: number): Promise<BandKey | null> {
+    const [row] = await rows<BandKey>(
+      this.db,
+      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers
+       WHERE abs(mag_lat) >= $1 AND (abs(mag_lat), uuid, slot) > ($2::float8, $3::text, $4::smallint)
+       ORDER BY abs(mag_lat), uuid, slot OFFSET $5 LIMIT 1`,
+      [boundary, ...lowerBound(boundary, after), size - 1],
+    );
+    return row ?? null;
+  }
+
+  async mayChangeInBand(
+    boundary: number,
+    after: BandKey | null,
+    end: BandKey | null,
+    sun: SunFilter,
+  ): Promise<MarkerForAlerts[]> {
+    // The sun's altitude over each marker of the window, in degrees, worked out by the database; only the
+    // markers that may change travel to the server.
     const found = await rows<CandidateRow>(
       this.db,
-      `SELECT ${candidateColumns}
-       WHERE abs(m.mag_lat) >= $1 AND (abs(m.mag_lat), m.uuid, m.slot) > ($2::float8, $3::text, $4::smallint)
-       ORDER BY abs(m.mag_lat), m.uuid, m.slot LIMIT $5`,
-      after
-        ? [boundary, Math.abs(after.magLat), after.uuid, after.slot, limit]
-        : [boundary, -1, '', 0, limit],
+      `SELECT ${candidateColumns},
+         LATERAL (SELECT asin(sin(radians(m.lat)) * $8 + cos(radians(m.lat)) * $9 * cos($10 + radians(m.lng) - $11)) * 180 / pi() AS alt) s
+       WHERE abs(m.mag_lat) >= $1
+         AND (abs(m.mag_lat), m.uuid, m.slot) > ($2::float8, $3::text, $4::smallint)
+         AND (abs(m.mag_lat), m.uuid, m.slot) <= ($5::float8, $6::text, $7::smallint)
+         AND ((NOT m.in_alert AND s.alt < $12) OR (m.in_alert AND s.alt >= $13))`,
+      [
+        boundary,
+        ...lowerBound(boundary, after),
+        end?.band ?? 1000,
+        end?.uuid ?? '',
+        end?.slot ?? 0,
+        sun.sinDec,
+        sun.cosDec,
+        sun.sidereal,
+        sun.ra,
+        sun.darkBelow,
+        sun.lightFrom,
+      ],
     );
     return found.map(candidateFromRow);
   }
@@ -124,4 +171,9 @@ export class PostgresMarkerRepository implements MarkerRepository {
       ],
     );
   }
+}
+
+/** "After the place": the place itself, or just before the boundary when there is none yet. */
+function lowerBound(boundary: number, after: BandKey | null): [number, string, number] {
+  return after ? [after.band, after.uuid, after.slot] : [boundary, '', 0];
 }

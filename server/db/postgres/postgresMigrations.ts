@@ -46,7 +46,7 @@ export const postgresMigrations: readonly string[] = [
   );
   -- The alert pass pages through the band by the size of the magnetic latitude, then the key, and
   -- through the markers in alert by the key (see markerAlertEngine.ts).
-  CREATE INDEX markers_by_band ON markers ((abs(mag_lat)), uuid, slot);
+  CREATE INDEX markers_by_band ON markers ((abs(mag_lat)), uuid, slot) INCLUDE (mag_lat, lat, lng, in_alert);
   CREATE INDEX markers_in_alert ON markers (uuid, slot) WHERE in_alert;
 
   CREATE TABLE camera_choices (

@@ -1,10 +1,12 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type {
   AlertStateChange,
+  BandKey,
   MarkerForAlerts,
   MarkerKey,
   MarkerRepository,
   StoredMarker,
+  SunFilter,
 } from '../Repositories.ts';
 
 interface MarkerRow {
@@ -41,7 +43,10 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly findStatement: Statement<[string, number], MarkerRow>;
   private readonly upsertStatement: Statement<[string, number, number, number, number, number]>;
   private readonly deleteStatement: Statement<[string, number]>;
-  private readonly inBandStatement: Statement<[number, number, string, number, number], CandidateRow>;
+  private readonly countInBandStatement: Statement<[number], { n: number }>;
+  private readonly countInAlertStatement: Statement<[], { n: number }>;
+  private readonly windowEndStatement: Statement<[Record<string, unknown>], BandKey>;
+  private readonly mayChangeStatement: Statement<[Record<string, unknown>], CandidateRow>;
   private readonly inAlertStatement: Statement<[number, string, number, number], CandidateRow>;
   private readonly setAlertStatement: Statement<[number, number | null, string, number, number, number]>;
 
@@ -57,12 +62,31 @@ export class SqliteMarkerRepository implements MarkerRepository {
         lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
         in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at`);
     this.deleteStatement = db.prepare('DELETE FROM markers WHERE uuid = ? AND slot = ?');
-    // Keyset pages along the band index (abs(mag_lat), then the key it carries): each page is an index
-    // range, however far into the band it starts.
-    this.inBandStatement = db.prepare(
-      `SELECT ${candidateColumns}
-       WHERE abs(m.mag_lat) >= ? AND (abs(m.mag_lat), m.uuid, m.slot) > (?, ?, ?)
-       ORDER BY abs(m.mag_lat), m.uuid, m.slot LIMIT ?`,
+    // The pass walks the band index (abs(mag_lat), then the key, with the columns that decide whether a
+    // marker can change: see sqliteMigrations.ts) in windows of a fixed number of entries. "After the
+    // place lo/u/s" is written with a plain lower bound on abs(mag_lat), so that each window starts with a
+    // seek in the index, however far into the band it lies.
+    const after = 'abs(mag_lat) >= @lo AND (abs(mag_lat) > @lo OR (uuid, slot) > (@u, @s))';
+    this.countInBandStatement = db.prepare('SELECT count(*) AS n FROM markers WHERE abs(mag_lat) >= ?');
+    this.countInAlertStatement = db.prepare('SELECT count(*) AS n FROM markers WHERE in_alert = 1');
+    this.windowEndStatement = db.prepare(
+      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers INDEXED BY markers_for_pass WHERE ${after}
+       ORDER BY abs(mag_lat), uuid, slot LIMIT 1 OFFSET @offset`,
+    );
+    // The sun's altitude over each marker of the window, in degrees, from the index alone; only the
+    // markers that may change are looked up in the table and returned.
+    this.mayChangeStatement = db.prepare(
+      `SELECT w.uuid, w.slot, w.lat, w.lng, w.mag_lat, w.in_alert, m.last_alert_at, d.token_hash
+       FROM (
+         SELECT uuid, slot, lat, lng, mag_lat, in_alert,
+           asin(sin(lat * @rad) * @sinDec + cos(lat * @rad) * @cosDec * cos(@sidereal + lng * @rad - @ra)) * @deg AS alt
+         FROM markers INDEXED BY markers_for_pass
+         WHERE ${after} AND abs(mag_lat) <= @hi AND (abs(mag_lat) < @hi OR (uuid, slot) <= (@hu, @hs))
+         LIMIT -1
+       ) w
+       JOIN markers m ON m.uuid = w.uuid AND m.slot = w.slot
+       JOIN devices d ON d.uuid = w.uuid
+       WHERE (w.in_alert = 0 AND w.alt < @darkBelow) OR (w.in_alert = 1 AND w.alt >= @lightFrom)`,
     );
     this.inAlertStatement = db.prepare(
       `SELECT ${candidateColumns}
@@ -98,11 +122,35 @@ export class SqliteMarkerRepository implements MarkerRepository {
     this.deleteStatement.run(uuid, slot);
   }
 
-  async inBand(boundary: number, after: MarkerForAlerts | null, limit: number): Promise<MarkerForAlerts[]> {
-    const rows = after
-      ? this.inBandStatement.all(boundary, Math.abs(after.magLat), after.uuid, after.slot, limit)
-      : this.inBandStatement.all(boundary, -1, '', 0, limit);
-    return rows.map(candidateFromRow);
+  async countInBand(boundary: number): Promise<number> {
+    return this.countInBandStatement.get(boundary)?.n ?? 0;
+  }
+
+  async countInAlert(): Promise<number> {
+    return this.countInAlertStatement.get()?.n ?? 0;
+  }
+
+  async bandWindowEnd(boundary: number, after: BandKey | null, size: number): Promise<BandKey | null> {
+    return this.windowEndStatement.get({ ...lowerBound(boundary, after), offset: size - 1 }) ?? null;
+  }
+
+  async mayChangeInBand(
+    boundary: number,
+    after: BandKey | null,
+    end: BandKey | null,
+    sun: SunFilter,
+  ): Promise<MarkerForAlerts[]> {
+    return this.mayChangeStatement
+      .all({
+        ...lowerBound(boundary, after),
+        hi: end?.band ?? 1000,
+        hu: end?.uuid ?? '',
+        hs: end?.slot ?? 0,
+        rad: Math.PI / 180,
+        deg: 180 / Math.PI,
+        ...sun,
+      })
+      .map(candidateFromRow);
   }
 
   async inAlertOutsideBand(
@@ -127,4 +175,9 @@ export class SqliteMarkerRepository implements MarkerRepository {
       );
     }
   }
+}
+
+/** The named parameters of "after the place": from the boundary itself when there is no place yet. */
+function lowerBound(boundary: number, after: BandKey | null): { lo: number; u: string; s: number } {
+  return after ? { lo: after.band, u: after.uuid, s: after.slot } : { lo: boundary, u: '', s: 0 };
 }

@@ -64,4 +64,12 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
       CREATE INDEX markers_in_alert ON markers (in_alert) WHERE in_alert = 1;
     `);
   },
+  (db) => {
+    // The alert pass reads the band index in windows and decides in the database which markers may
+    // change: the index carries the columns that decision needs, so that only those markers are looked up.
+    db.exec(`
+      DROP INDEX markers_by_band;
+      CREATE INDEX markers_for_pass ON markers (abs(mag_lat), uuid, slot, mag_lat, lat, lng, in_alert);
+    `);
+  },
 ];
