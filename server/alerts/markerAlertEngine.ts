@@ -7,13 +7,15 @@ import { darknessAt, sunPositionAt } from './darkSky.ts';
 export const markerAlertRepeatMs = 3 * 3600_000;
 
 /** Markers of the band index looked at by one query; between two windows the event loop serves requests. */
-export const alertWindowSize = 20_000;
+export const alertWindowSize = 2500;
 /** Markers leaving the band read at a time. */
-export const alertPageSize = 4000;
+export const alertPageSize = 2000;
+/** Most new states written in one transaction: a commit of the SQLite file holds the event loop. */
+const writePageSize = 1000;
 /** How far, degrees, the database's sun altitude may stray from the rule's before a marker is missed. */
 const altitudeMargin = 0.01;
 /** Most pages of new states being written while the pass reads on. */
-const writesInFlight = 4;
+const writesInFlight = 2;
 
 /** One alert to send: the payload for the device holding the token with this hash. */
 export interface MarkerAlert {
@@ -82,13 +84,15 @@ export class MarkerAlertEngine {
         const { uuid, slot, lat, lng } = marker;
         changes.push({ uuid, slot, lat, lng, inAlert: now, lastAlertAt });
       }
-      if (changes.length === 0) return;
-      const write = this.storage.transaction((tx) => tx.markers.saveAlertStates(changes));
-      writes.push(write);
-      writing.add(write);
-      // A failed write is reported by the Promise.all at the end of the pass.
-      void write.finally(() => writing.delete(write)).catch(() => {});
-      if (writing.size >= writesInFlight) await Promise.race(writing).catch(() => {});
+      for (let start = 0; start < changes.length; start += writePageSize) {
+        const part = changes.slice(start, start + writePageSize);
+        const write = this.storage.transaction((tx) => tx.markers.saveAlertStates(part));
+        writes.push(write);
+        writing.add(write);
+        // A failed write is reported by the Promise.all at the end of the pass.
+        void write.finally(() => writing.delete(write)).catch(() => {});
+        if (writing.size >= writesInFlight) await Promise.race(writing).catch(() => {});
+      }
     };
 
     const sun: SunFilter = {

@@ -115,8 +115,11 @@ export interface MarkerRepository {
     end: BandKey | null,
     sun: SunFilter,
   ): Promise<MarkerForAlerts[]>;
-  /** Up to `limit` markers in alert equatorward of `boundary`, in uuid and slot order after `after`. */
-  inAlertOutsideBand(boundary: number, after: MarkerKey | null, limit: number): Promise<MarkerForAlerts[]>;
+  /**
+   * Up to `limit` markers in alert equatorward of `boundary`, in the order of the band index, after the
+   * marker `after` (null: from the equator).
+   */
+  inAlertOutsideBand(boundary: number, after: StoredMarker | null, limit: number): Promise<MarkerForAlerts[]>;
   /** Writes new alert states; a marker moved since it was judged keeps its state. */
   saveAlertStates(changes: readonly AlertStateChange[]): Promise<void>;
 }

@@ -2,7 +2,6 @@ import type {
   AlertStateChange,
   BandKey,
   MarkerForAlerts,
-  MarkerKey,
   MarkerRepository,
   StoredMarker,
   SunFilter,
@@ -140,15 +139,16 @@ export class PostgresMarkerRepository implements MarkerRepository {
 
   async inAlertOutsideBand(
     boundary: number,
-    after: MarkerKey | null,
+    after: StoredMarker | null,
     limit: number,
   ): Promise<MarkerForAlerts[]> {
     const found = await rows<CandidateRow>(
       this.db,
       `SELECT ${candidateColumns}
-       WHERE m.in_alert AND abs(m.mag_lat) < $1 AND (m.uuid, m.slot) > ($2::text, $3::smallint)
-       ORDER BY m.uuid, m.slot LIMIT $4`,
-      [boundary, after?.uuid ?? '', after?.slot ?? 0, limit],
+       WHERE m.in_alert AND abs(m.mag_lat) < $1
+         AND (abs(m.mag_lat), m.uuid, m.slot) > ($2::float8, $3::text, $4::smallint)
+       ORDER BY abs(m.mag_lat), m.uuid, m.slot LIMIT $5`,
+      [boundary, after ? Math.abs(after.magLat) : -1, after?.uuid ?? '', after?.slot ?? 0, limit],
     );
     return found.map(candidateFromRow);
   }

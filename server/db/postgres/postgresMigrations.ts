@@ -45,9 +45,9 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (uuid, slot)
   );
   -- The alert pass pages through the band by the size of the magnetic latitude, then the key, and
-  -- through the markers in alert by the key (see markerAlertEngine.ts).
+  -- through the markers in alert the same way (see markerAlertEngine.ts).
   CREATE INDEX markers_by_band ON markers ((abs(mag_lat)), uuid, slot) INCLUDE (mag_lat, lat, lng, in_alert);
-  CREATE INDEX markers_in_alert ON markers (uuid, slot) WHERE in_alert;
+  CREATE INDEX markers_in_alert ON markers ((abs(mag_lat)), uuid, slot) WHERE in_alert;
 
   CREATE TABLE camera_choices (
     uuid TEXT NOT NULL REFERENCES devices (uuid) ON DELETE CASCADE,

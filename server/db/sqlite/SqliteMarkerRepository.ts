@@ -3,7 +3,6 @@ import type {
   AlertStateChange,
   BandKey,
   MarkerForAlerts,
-  MarkerKey,
   MarkerRepository,
   StoredMarker,
   SunFilter,
@@ -47,7 +46,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly countInAlertStatement: Statement<[], { n: number }>;
   private readonly windowEndStatement: Statement<[Record<string, unknown>], BandKey>;
   private readonly mayChangeStatement: Statement<[Record<string, unknown>], CandidateRow>;
-  private readonly inAlertStatement: Statement<[number, string, number, number], CandidateRow>;
+  private readonly inAlertStatement: Statement<[Record<string, unknown>], CandidateRow>;
   private readonly setAlertStatement: Statement<[number, number | null, string, number, number, number]>;
 
   constructor(db: Database) {
@@ -89,9 +88,11 @@ export class SqliteMarkerRepository implements MarkerRepository {
        WHERE (w.in_alert = 0 AND w.alt < @darkBelow) OR (w.in_alert = 1 AND w.alt >= @lightFrom)`,
     );
     this.inAlertStatement = db.prepare(
-      `SELECT ${candidateColumns}
-       WHERE m.in_alert = 1 AND abs(m.mag_lat) < ? AND (m.uuid, m.slot) > (?, ?)
-       ORDER BY m.uuid, m.slot LIMIT ?`,
+      `SELECT m.uuid, m.slot, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at, d.token_hash
+       FROM markers m INDEXED BY markers_in_alert JOIN devices d USING (uuid)
+       WHERE m.in_alert = 1 AND abs(m.mag_lat) < @boundary
+         AND abs(m.mag_lat) >= @lo AND (abs(m.mag_lat) > @lo OR (m.uuid, m.slot) > (@u, @s))
+       ORDER BY abs(m.mag_lat), m.uuid, m.slot LIMIT @limit`,
     );
     this.setAlertStatement = db.prepare(
       'UPDATE markers SET in_alert = ?, last_alert_at = ? WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?',
@@ -155,12 +156,13 @@ export class SqliteMarkerRepository implements MarkerRepository {
 
   async inAlertOutsideBand(
     boundary: number,
-    after: MarkerKey | null,
+    after: StoredMarker | null,
     limit: number,
   ): Promise<MarkerForAlerts[]> {
-    return this.inAlertStatement
-      .all(boundary, after?.uuid ?? '', after?.slot ?? 0, limit)
-      .map(candidateFromRow);
+    const from = after
+      ? { lo: Math.abs(after.magLat), u: after.uuid, s: after.slot }
+      : { lo: -1, u: '', s: 0 };
+    return this.inAlertStatement.all({ boundary, limit, ...from }).map(candidateFromRow);
   }
 
   async saveAlertStates(changes: readonly AlertStateChange[]): Promise<void> {

@@ -14,6 +14,9 @@ export function openSqliteDatabase(path: string): Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The alert pass reads the band index and writes alert states all over the file: a page cache of
+  // 64 MB (the default is 2 MB) keeps a million markers' pages in memory instead of reading them again.
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }

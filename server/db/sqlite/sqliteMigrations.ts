@@ -67,9 +67,13 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
   (db) => {
     // The alert pass reads the band index in windows and decides in the database which markers may
     // change: the index carries the columns that decision needs, so that only those markers are looked up.
+    // The markers in alert are found by the size of their magnetic latitude too: those below a boundary
+    // are one range of that index.
     db.exec(`
       DROP INDEX markers_by_band;
       CREATE INDEX markers_for_pass ON markers (abs(mag_lat), uuid, slot, mag_lat, lat, lng, in_alert);
+      DROP INDEX markers_in_alert;
+      CREATE INDEX markers_in_alert ON markers (abs(mag_lat), uuid, slot) WHERE in_alert = 1;
     `);
   },
 ];
