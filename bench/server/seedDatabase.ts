@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { magneticLatitude } from '../../server/alerts/auroraVisibility.ts';
 import { PostgresStorage } from '../../server/db/postgres/PostgresStorage.ts';
-import { SqliteStorage } from '../../server/db/sqlite/SqliteStorage.ts';
+import { openSqliteDatabase } from '../../server/db/sqlite/openSqliteDatabase.ts';
 import { seededRandom } from '../../server/noise.ts';
 import { newHubToken, tokenHash } from '../../server/push/pushToken.ts';
 
@@ -44,8 +44,7 @@ function makeRows(plan: SeedPlan): Rows {
 /** Seeds the SQLite file at `path` (made with its schema). */
 export function seedSqlite(path: string, plan: SeedPlan): SeededDevice[] {
   const rows = makeRows(plan);
-  const storage = SqliteStorage.open(path);
-  const { db } = storage;
+  const db = openSqliteDatabase(path);
   const token = db.prepare("INSERT INTO push_tokens VALUES (?, 'hub', NULL, NULL, 0, 0)");
   const device = db.prepare('INSERT INTO devices VALUES (?, ?, 0, 0)');
   const marker = db.prepare('INSERT INTO markers VALUES (?, ?, ?, ?, ?, 0, NULL, 0)');

@@ -8,7 +8,7 @@ export const markerAlertRepeatMs = 3 * 3600_000;
 
 /** Markers of the band index looked at by one query; between two windows the event loop serves requests. */
 export const alertWindowSize = 2500;
-/** Markers leaving the band read at a time. */
+/** Markers outside the band taken out of alert by one statement. */
 export const alertPageSize = 2000;
 /** Most new states written in one transaction: a commit of the SQLite file holds the event loop. */
 const writePageSize = 1000;
@@ -56,7 +56,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * work: it walks the band index in windows of a fixed number of entries and hands over only the markers
  * whose state may change (out of alert where the sun may be down, in alert where it may be up), which
  * the server then judges by the rule itself (isInAlert, with the sun of the moment worked out once). The
- * markers in alert outside the band all leave it and are read page by page. Between two windows the
+ * markers in alert outside the band all leave it: the database takes them out a page at a time. Between two windows the
  * event loop serves requests, and the new states of a window are written while the next one is read.
  */
 export class MarkerAlertEngine {
@@ -108,14 +108,13 @@ export class MarkerAlertEngine {
       windowStart = windowEnd;
       await nextTurn();
     }
-    let afterInAlert: MarkerForAlerts | null = null;
     let leaving = 0;
     for (;;) {
-      const page = await this.storage.markers.inAlertOutsideBand(boundary, afterInAlert, alertPageSize);
-      leaving += page.length;
-      await judge(page);
-      if (page.length < alertPageSize) break;
-      afterInAlert = page.at(-1)!;
+      const cleared = await this.storage.transaction((tx) =>
+        tx.markers.clearAlertsOutsideBand(boundary, alertPageSize),
+      );
+      leaving += cleared;
+      if (cleared < alertPageSize) break;
       await nextTurn();
     }
     await Promise.all(writes);

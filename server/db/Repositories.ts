@@ -116,10 +116,11 @@ export interface MarkerRepository {
     sun: SunFilter,
   ): Promise<MarkerForAlerts[]>;
   /**
-   * Up to `limit` markers in alert equatorward of `boundary`, in the order of the band index, after the
-   * marker `after` (null: from the equator).
+   * Takes up to `limit` markers in alert equatorward of `boundary` out of alert (their last alert time
+   * stays), and answers how many it took: outside the band no marker is in alert, so these need no
+   * judging one by one.
    */
-  inAlertOutsideBand(boundary: number, after: StoredMarker | null, limit: number): Promise<MarkerForAlerts[]>;
+  clearAlertsOutsideBand(boundary: number, limit: number): Promise<number>;
   /** Writes new alert states; a marker moved since it was judged keeps its state. */
   saveAlertStates(changes: readonly AlertStateChange[]): Promise<void>;
 }

@@ -123,9 +123,11 @@ describe.each(engines)('the repositories on %s', (engine) => {
     expect(await mayChange(first, null)).toHaveLength(2);
     expect(await mayChange(null, null)).toHaveLength(2);
 
-    const outside = await storage.markers.inAlertOutsideBand(60, null, 1);
-    expect(outside.map((marker) => [marker.uuid, marker.slot, marker.lastAlertAt])).toEqual([['b', 3, 5]]);
-    expect(await storage.markers.inAlertOutsideBand(60, outside[0]!, 5)).toEqual([]);
+    // Outside the band (b/3 at 50°) markers leave alert wholesale, keeping their last alert time.
+    expect(await storage.transaction((tx) => tx.markers.clearAlertsOutsideBand(60, 5))).toBe(1);
+    expect(await storage.markers.find('b', 3)).toMatchObject({ inAlert: false, lastAlertAt: 5 });
+    expect(await storage.markers.countInAlert()).toBe(2);
+    expect(await storage.transaction((tx) => tx.markers.clearAlertsOutsideBand(60, 5))).toBe(0);
   });
 
   it('keeps camera choices per device', async () => {

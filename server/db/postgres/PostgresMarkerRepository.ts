@@ -137,20 +137,14 @@ export class PostgresMarkerRepository implements MarkerRepository {
     return found.map(candidateFromRow);
   }
 
-  async inAlertOutsideBand(
-    boundary: number,
-    after: StoredMarker | null,
-    limit: number,
-  ): Promise<MarkerForAlerts[]> {
-    const found = await rows<CandidateRow>(
-      this.db,
-      `SELECT ${candidateColumns}
-       WHERE m.in_alert AND abs(m.mag_lat) < $1
-         AND (abs(m.mag_lat), m.uuid, m.slot) > ($2::float8, $3::text, $4::smallint)
-       ORDER BY abs(m.mag_lat), m.uuid, m.slot LIMIT $5`,
-      [boundary, after ? Math.abs(after.magLat) : -1, after?.uuid ?? '', after?.slot ?? 0, limit],
+  async clearAlertsOutsideBand(boundary: number, limit: number): Promise<number> {
+    // SKIP LOCKED: rows a concurrent request is moving (and so taking out of alert itself) are left to it.
+    const result = await this.db.query(
+      `UPDATE markers SET in_alert = FALSE WHERE (uuid, slot) IN (
+         SELECT uuid, slot FROM markers WHERE in_alert AND abs(mag_lat) < $1 LIMIT $2 FOR UPDATE SKIP LOCKED)`,
+      [boundary, limit],
     );
-    return found.map(candidateFromRow);
+    return result.rowCount ?? 0;
   }
 
   async saveAlertStates(changes: readonly AlertStateChange[]): Promise<void> {

@@ -46,7 +46,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly countInAlertStatement: Statement<[], { n: number }>;
   private readonly windowEndStatement: Statement<[Record<string, unknown>], BandKey>;
   private readonly mayChangeStatement: Statement<[Record<string, unknown>], CandidateRow>;
-  private readonly inAlertStatement: Statement<[Record<string, unknown>], CandidateRow>;
+  private readonly clearOutsideStatement: Statement<[number, number]>;
   private readonly setAlertStatement: Statement<[number, number | null, string, number, number, number]>;
 
   constructor(db: Database) {
@@ -87,12 +87,10 @@ export class SqliteMarkerRepository implements MarkerRepository {
        JOIN devices d ON d.uuid = w.uuid
        WHERE (w.in_alert = 0 AND w.alt < @darkBelow) OR (w.in_alert = 1 AND w.alt >= @lightFrom)`,
     );
-    this.inAlertStatement = db.prepare(
-      `SELECT m.uuid, m.slot, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at, d.token_hash
-       FROM markers m INDEXED BY markers_in_alert JOIN devices d USING (uuid)
-       WHERE m.in_alert = 1 AND abs(m.mag_lat) < @boundary
-         AND abs(m.mag_lat) >= @lo AND (abs(m.mag_lat) > @lo OR (m.uuid, m.slot) > (@u, @s))
-       ORDER BY abs(m.mag_lat), m.uuid, m.slot LIMIT @limit`,
+    this.clearOutsideStatement = db.prepare(
+      `UPDATE markers SET in_alert = 0 WHERE (uuid, slot) IN (
+         SELECT uuid, slot FROM markers INDEXED BY markers_in_alert
+         WHERE in_alert = 1 AND abs(mag_lat) < ? LIMIT ?)`,
     );
     this.setAlertStatement = db.prepare(
       'UPDATE markers SET in_alert = ?, last_alert_at = ? WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?',
@@ -154,15 +152,8 @@ export class SqliteMarkerRepository implements MarkerRepository {
       .map(candidateFromRow);
   }
 
-  async inAlertOutsideBand(
-    boundary: number,
-    after: StoredMarker | null,
-    limit: number,
-  ): Promise<MarkerForAlerts[]> {
-    const from = after
-      ? { lo: Math.abs(after.magLat), u: after.uuid, s: after.slot }
-      : { lo: -1, u: '', s: 0 };
-    return this.inAlertStatement.all({ boundary, limit, ...from }).map(candidateFromRow);
+  async clearAlertsOutsideBand(boundary: number, limit: number): Promise<number> {
+    return this.clearOutsideStatement.run(boundary, limit).changes;
   }
 
   async saveAlertStates(changes: readonly AlertStateChange[]): Promise<void> {

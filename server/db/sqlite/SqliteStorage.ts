@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 import type { Repositories, Storage } from '../Repositories.ts';
 import { openSqliteDatabase } from './openSqliteDatabase.ts';
@@ -34,6 +35,7 @@ export class SqliteStorage implements Storage {
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
   private closed = false;
+  private checkpointer: Worker | undefined;
 
   constructor(readonly db: Database) {
     this.devices = new SqliteDeviceRepository(db);
@@ -42,9 +44,30 @@ export class SqliteStorage implements Storage {
     this.tokens = new SqlitePushTokenRepository(db);
   }
 
-  /** Opens (creating when missing) the file at `path` and brings its schema up to date. */
-  static open(path: string): SqliteStorage {
-    return new SqliteStorage(openSqliteDatabase(path));
+  /**
+   * Opens (creating when missing) the file at `path` and brings its schema up to date. A file's log is
+   * checkpointed by a worker thread (checkpointWorker.mjs) every `checkpointMs`, never inside a commit.
+   */
+  static async open(path: string, checkpointMs = 500): Promise<SqliteStorage> {
+    const storage = new SqliteStorage(openSqliteDatabase(path));
+    if (path === ':memory:') return storage;
+    storage.db.pragma('wal_autocheckpoint = 0');
+    const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
+      workerData: { path, intervalMs: checkpointMs },
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.once('message', () => resolve());
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`checkpoint worker exited (${code})`)));
+      });
+    } catch (error) {
+      storage.db.close();
+      throw error;
+    }
+    worker.unref();
+    storage.checkpointer = worker;
+    return storage;
   }
 
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
@@ -119,6 +142,12 @@ export class SqliteStorage implements Storage {
       await this.flushing;
     }
     await this.flushing;
+    const worker = this.checkpointer;
+    if (worker) {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('stop');
+      await exited;
+    }
     this.db.close();
   }
 }
