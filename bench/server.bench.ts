@@ -68,6 +68,15 @@ const watchers: SeedPlan['position'] = (random) => ({
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
 const postgres = await startPostgres({ durable: true });
+// An interrupted run still stops its PostgreSQL and removes its files.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void postgres.stop().finally(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  });
+}
 let files = 0;
 
 /** A server on a new database of `engine`, seeded by `plan`. */

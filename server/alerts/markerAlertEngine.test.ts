@@ -3,7 +3,7 @@ import type { Storage } from '../db/Repositories.ts';
 import { summerNoon, winterMidnight } from '../testing/testServer.ts';
 import { engines, openTestStorage, stopSharedPostgres } from '../testing/testStorage.ts';
 import { boundaryMagneticLatitude, magneticLatitude, sunAltitudeDegrees } from './auroraVisibility.ts';
-import { alertPageSize, MarkerAlertEngine, markerAlertRepeatMs } from './markerAlertEngine.ts';
+import { alertWindowSize, MarkerAlertEngine, markerAlertRepeatMs } from './markerAlertEngine.ts';
 
 /** The latitude on meridian `lng` whose magnetic latitude is `target` (either hemisphere), by bisection. */
 function latitudeAtMagneticLatitude(target: number, lng: number): number {
@@ -114,8 +114,9 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
   });
 
   it('walks every page of the band and of the markers leaving it, once each', async () => {
-    // More markers than two pages, all at one magnetic latitude, so that pages break inside equal values.
-    const count = 2 * alertPageSize + 7;
+    // More markers than two windows of the SQLite file, all at one magnetic latitude, so that windows (and
+    // the pages of markers leaving the band) break inside equal values.
+    const count = 2 * alertWindowSize.sqlite + 7;
     const lat = latitudeAtMagneticLatitude(65, 20);
     await storage.transaction(async (tx) => {
       for (let i = 0; i < count / 10; i++) {

@@ -6,16 +6,23 @@ import { darknessAt, sunPositionAt } from './darkSky.ts';
 /** Shortest time between two alerts for one marker, ms. */
 export const markerAlertRepeatMs = 3 * 3600_000;
 
-/** Markers of the band index looked at by one query; between two windows the event loop serves requests. */
-export const alertWindowSize = 2500;
+/**
+ * Markers of the band index looked at by one query; between two windows the event loop serves requests.
+ * SQLite works on this thread, so its windows are small; PostgreSQL works in its own processes, and there
+ * a window costs a round trip more than it costs work.
+ */
+export const alertWindowSize = { sqlite: 2500, postgres: 20_000 } as const;
 /** Markers outside the band taken out of alert by one statement. */
-export const alertPageSize = 2000;
+export const alertPageSize = { sqlite: 500, postgres: 5000 } as const;
 /** Most new states written in one transaction: a commit of the SQLite file holds the event loop. */
-const writePageSize = 1000;
+const writePageSize = { sqlite: 500, postgres: 2500 } as const;
 /** How far, degrees, the database's sun altitude may stray from the rule's before a marker is missed. */
 const altitudeMargin = 0.01;
-/** Most pages of new states being written while the pass reads on. */
-const writesInFlight = 2;
+/**
+ * Most pages of new states being written while the pass reads on. The SQLite file commits the
+ * transactions waiting together as one: two pages in flight there would make one long commit.
+ */
+const writesInFlight = { sqlite: 1, postgres: 4 } as const;
 
 /** One alert to send: the payload for the device holding the token with this hash. */
 export interface MarkerAlert {
@@ -67,6 +74,8 @@ export class MarkerAlertEngine {
     const boundary = boundaryMagneticLatitude(kp);
     const dark = darknessAt(at);
     const alerts: MarkerAlert[] = [];
+    // Markers in alert after the pass: those of the band in alert before, plus those entering, less those leaving.
+    let inAlert = 0;
     const writes: Array<Promise<void>> = [];
     const writing = new Set<Promise<void>>();
     const judge = async (page: readonly MarkerForAlerts[]) => {
@@ -75,6 +84,7 @@ export class MarkerAlertEngine {
         // The rule of isInAlert, with the sun's position of this moment worked out once for the pass.
         const now = isInBand(marker.magLat, kp) && dark(marker.lat, marker.lng);
         if (now === marker.inAlert) continue;
+        if (isInBand(marker.magLat, kp)) inAlert += now ? 1 : -1;
         let lastAlertAt = marker.lastAlertAt;
         const quiet = lastAlertAt === null || at - lastAlertAt >= markerAlertRepeatMs;
         if (now && quiet && marker.tokenHash !== null) {
@@ -84,14 +94,15 @@ export class MarkerAlertEngine {
         const { uuid, slot, lat, lng } = marker;
         changes.push({ uuid, slot, lat, lng, inAlert: now, lastAlertAt });
       }
-      for (let start = 0; start < changes.length; start += writePageSize) {
-        const part = changes.slice(start, start + writePageSize);
+      const pageSize = writePageSize[this.storage.engine];
+      for (let start = 0; start < changes.length; start += pageSize) {
+        const part = changes.slice(start, start + pageSize);
         const write = this.storage.transaction((tx) => tx.markers.saveAlertStates(part));
         writes.push(write);
         writing.add(write);
         // A failed write is reported by the Promise.all at the end of the pass.
         void write.finally(() => writing.delete(write)).catch(() => {});
-        if (writing.size >= writesInFlight) await Promise.race(writing).catch(() => {});
+        if (writing.size >= writesInFlight[this.storage.engine]) await Promise.race(writing).catch(() => {});
       }
     };
 
@@ -100,28 +111,30 @@ export class MarkerAlertEngine {
       darkBelow: darkSunAltitudeDegrees + altitudeMargin,
       lightFrom: darkSunAltitudeDegrees - altitudeMargin,
     };
+    const size = alertWindowSize[this.storage.engine];
     let windowStart: BandKey | null = null;
+    let inBand = 0;
     for (;;) {
-      const windowEnd = await this.storage.markers.bandWindowEnd(boundary, windowStart, alertWindowSize);
-      await judge(await this.storage.markers.mayChangeInBand(boundary, windowStart, windowEnd, sun));
-      if (windowEnd === null) break;
-      windowStart = windowEnd;
+      const window = await this.storage.markers.bandWindow(boundary, windowStart, size);
+      if (window === null) break;
+      inBand += window.markers;
+      inAlert += window.inAlert;
+      await judge(await this.storage.markers.mayChangeInBand(boundary, windowStart, window.end, sun));
+      if (window.markers < size) break;
+      windowStart = window.end;
       await nextTurn();
     }
     let leaving = 0;
     for (;;) {
+      const limit = alertPageSize[this.storage.engine];
       const cleared = await this.storage.transaction((tx) =>
-        tx.markers.clearAlertsOutsideBand(boundary, alertPageSize),
+        tx.markers.clearAlertsOutsideBand(boundary, limit),
       );
       leaving += cleared;
-      if (cleared < alertPageSize) break;
+      if (cleared < limit) break;
       await nextTurn();
     }
     await Promise.all(writes);
-    const [inBand, inAlert] = await Promise.all([
-      this.storage.markers.countInBand(boundary),
-      this.storage.markers.countInAlert(),
-    ]);
     return { evaluated: inBand + leaving, inAlert, alerts };
   }
 

@@ -37,6 +37,13 @@ export interface SunFilter {
   lightFrom: number;
 }
 
+/** A window of the band index: where it ends (inclusive), how many markers it holds and how many are in alert. */
+export interface BandWindow {
+  end: BandKey;
+  markers: number;
+  inAlert: number;
+}
+
 /** One stored user marker. */
 export interface StoredMarker extends MarkerKey {
   /** Geographic position, degrees. */
@@ -95,15 +102,11 @@ export interface MarkerRepository {
   place(uuid: string, slot: number, lat: number, lng: number, magLat: number, now: number): Promise<void>;
   /** Empties a slot; an empty slot stays empty. */
   remove(uuid: string, slot: number): Promise<void>;
-  /** How many markers lie at or poleward of `boundary` degrees magnetic latitude (by its size). */
-  countInBand(boundary: number): Promise<number>;
-  /** How many markers are in alert. */
-  countInAlert(): Promise<number>;
   /**
-   * The place `size` markers further along the band index than `after` (null: from `boundary`), or null
-   * when fewer are left: the end of the next window of a pass.
+   * The next window of a pass: the `size` markers (or fewer, at the end) along the band index after
+   * `after` (null: from `boundary`), as its last place and its counts; null when none are left.
    */
-  bandWindowEnd(boundary: number, after: BandKey | null, size: number): Promise<BandKey | null>;
+  bandWindow(boundary: number, after: BandKey | null, size: number): Promise<BandWindow | null>;
   /**
    * The markers of the band window after `after` (null: from `boundary`) up to and with `end` (null: to the
    * pole) whose alert state may change under `sun`: those out of alert where the sun may be below the

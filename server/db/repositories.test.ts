@@ -99,15 +99,14 @@ describe.each(engines)('the repositories on %s', (engine) => {
     await storage.transaction((tx) =>
       tx.markers.saveAlertStates([inAlert('b', 1, night), inAlert('b', 2, day), inAlert('b', 3, night)]),
     );
-    expect(await storage.markers.countInBand(60)).toBe(4);
-    expect(await storage.markers.countInAlert()).toBe(3);
-
     // Windows of two along the band: (-65 a/2, 65 b/1), (65 b/2, 70 a/1), then none left.
-    const first = await storage.markers.bandWindowEnd(60, null, 2);
-    expect(first).toEqual({ band: 65, uuid: 'b', slot: 1 });
-    const second = await storage.markers.bandWindowEnd(60, first, 2);
-    expect(second).toEqual({ band: 70, uuid: 'a', slot: 1 });
-    expect(await storage.markers.bandWindowEnd(60, second, 2)).toBeNull();
+    const window = (after: BandKey | null, size: number) => storage.markers.bandWindow(60, after, size);
+    expect(await window(null, 2)).toEqual({ end: { band: 65, uuid: 'b', slot: 1 }, markers: 2, inAlert: 1 });
+    const first = (await window(null, 2))!.end;
+    expect(await window(first, 2)).toEqual({ end: { band: 70, uuid: 'a', slot: 1 }, markers: 2, inAlert: 1 });
+    const second = (await window(first, 2))!.end;
+    expect(await window(second, 2)).toBeNull();
+    expect(await window(null, 10)).toEqual({ end: second, markers: 4, inAlert: 2 });
 
     const sun = { ...sunPositionAt(winterMidnight), darkBelow: -5.99, lightFrom: -6.01 };
     const mayChange = async (after: BandKey | null, end: BandKey | null) =>
@@ -120,13 +119,12 @@ describe.each(engines)('the repositories on %s', (engine) => {
         ['b', 2, null],
       ]),
     );
-    expect(await mayChange(first, null)).toHaveLength(2);
-    expect(await mayChange(null, null)).toHaveLength(2);
+    expect(await mayChange(null, second)).toHaveLength(2);
 
     // Outside the band (b/3 at 50°) markers leave alert wholesale, keeping their last alert time.
     expect(await storage.transaction((tx) => tx.markers.clearAlertsOutsideBand(60, 5))).toBe(1);
     expect(await storage.markers.find('b', 3)).toMatchObject({ inAlert: false, lastAlertAt: 5 });
-    expect(await storage.markers.countInAlert()).toBe(2);
+    expect((await window(null, 10))?.inAlert).toBe(2);
     expect(await storage.transaction((tx) => tx.markers.clearAlertsOutsideBand(60, 5))).toBe(0);
   });
 

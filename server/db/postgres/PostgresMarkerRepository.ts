@@ -1,6 +1,7 @@
 import type {
   AlertStateChange,
   BandKey,
+  BandWindow,
   MarkerForAlerts,
   MarkerRepository,
   StoredMarker,
@@ -79,29 +80,24 @@ export class PostgresMarkerRepository implements MarkerRepository {
     await this.db.query('DELETE FROM markers WHERE uuid = $1 AND slot = $2', [uuid, slot]);
   }
 
-  async countInBand(boundary: number): Promise<number> {
-    const [row] = await rows<{ n: number }>(
+  async bandWindow(boundary: number, after: BandKey | null, size: number): Promise<BandWindow | null> {
+    const [row] = await rows<BandKey & { markers: number; in_alert: number }>(
       this.db,
-      'SELECT count(*) AS n FROM markers WHERE abs(mag_lat) >= $1',
-      [boundary],
+      `SELECT band, uuid, slot, count(*) OVER () AS markers, sum(in_alert::int) OVER () AS in_alert
+       FROM (
+         SELECT abs(mag_lat) AS band, uuid, slot, in_alert FROM markers
+         WHERE abs(mag_lat) >= $1 AND (abs(mag_lat), uuid, slot) > ($2::float8, $3::text, $4::smallint)
+         ORDER BY abs(mag_lat), uuid, slot LIMIT $5
+       ) w
+       ORDER BY band DESC, uuid DESC, slot DESC LIMIT 1`,
+      [boundary, ...lowerBound(boundary, after), size],
     );
-    return row?.n ?? 0;
-  }
-
-  async countInAlert(): Promise<number> {
-    const [row] = await rows<{ n: number }>(this.db, 'SELECT count(*) AS n FROM markers WHERE in_alert');
-    return row?.n ?? 0;
-  }
-
-  async bandWindowEnd(boundary: number, after: BandKey | null, size: number): Promise<BandKey | null> {
-    const [row] = await rows<BandKey>(
-      this.db,
-      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers
-       WHERE abs(mag_lat) >= $1 AND (abs(mag_lat), uuid, slot) > ($2::float8, $3::text, $4::smallint)
-       ORDER BY abs(mag_lat), uuid, slot OFFSET $5 LIMIT 1`,
-      [boundary, ...lowerBound(boundary, after), size - 1],
-    );
-    return row ?? null;
+    if (!row) return null;
+    return {
+      end: { band: row.band, uuid: row.uuid, slot: row.slot },
+      markers: Number(row.markers),
+      inAlert: Number(row.in_alert),
+    };
   }
 
   async mayChangeInBand(

@@ -2,6 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import type {
   AlertStateChange,
   BandKey,
+  BandWindow,
   MarkerForAlerts,
   MarkerRepository,
   StoredMarker,
@@ -42,9 +43,10 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly findStatement: Statement<[string, number], MarkerRow>;
   private readonly upsertStatement: Statement<[string, number, number, number, number, number]>;
   private readonly deleteStatement: Statement<[string, number]>;
-  private readonly countInBandStatement: Statement<[number], { n: number }>;
-  private readonly countInAlertStatement: Statement<[], { n: number }>;
-  private readonly windowEndStatement: Statement<[Record<string, unknown>], BandKey>;
+  private readonly windowStatement: Statement<
+    [Record<string, unknown>],
+    BandKey & { markers: number; in_alert: number }
+  >;
   private readonly mayChangeStatement: Statement<[Record<string, unknown>], CandidateRow>;
   private readonly clearOutsideStatement: Statement<[number, number]>;
   private readonly setAlertStatement: Statement<[number, number | null, string, number, number, number]>;
@@ -66,11 +68,13 @@ export class SqliteMarkerRepository implements MarkerRepository {
     // place lo/u/s" is written with a plain lower bound on abs(mag_lat), so that each window starts with a
     // seek in the index, however far into the band it lies.
     const after = 'abs(mag_lat) >= @lo AND (abs(mag_lat) > @lo OR (uuid, slot) > (@u, @s))';
-    this.countInBandStatement = db.prepare('SELECT count(*) AS n FROM markers WHERE abs(mag_lat) >= ?');
-    this.countInAlertStatement = db.prepare('SELECT count(*) AS n FROM markers WHERE in_alert = 1');
-    this.windowEndStatement = db.prepare(
-      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers INDEXED BY markers_for_pass WHERE ${after}
-       ORDER BY abs(mag_lat), uuid, slot LIMIT 1 OFFSET @offset`,
+    this.windowStatement = db.prepare(
+      `SELECT band, uuid, slot, count(*) OVER () AS markers, sum(in_alert) OVER () AS in_alert
+       FROM (
+         SELECT abs(mag_lat) AS band, uuid, slot, in_alert FROM markers INDEXED BY markers_for_pass
+         WHERE ${after} ORDER BY abs(mag_lat), uuid, slot LIMIT @size
+       )
+       ORDER BY band DESC, uuid DESC, slot DESC LIMIT 1`,
     );
     // The sun's altitude over each marker of the window, in degrees, from the index alone; only the
     // markers that may change are looked up in the table and returned.
@@ -121,16 +125,14 @@ export class SqliteMarkerRepository implements MarkerRepository {
     this.deleteStatement.run(uuid, slot);
   }
 
-  async countInBand(boundary: number): Promise<number> {
-    return this.countInBandStatement.get(boundary)?.n ?? 0;
-  }
-
-  async countInAlert(): Promise<number> {
-    return this.countInAlertStatement.get()?.n ?? 0;
-  }
-
-  async bandWindowEnd(boundary: number, after: BandKey | null, size: number): Promise<BandKey | null> {
-    return this.windowEndStatement.get({ ...lowerBound(boundary, after), offset: size - 1 }) ?? null;
+  async bandWindow(boundary: number, after: BandKey | null, size: number): Promise<BandWindow | null> {
+    const row = this.windowStatement.get({ ...lowerBound(boundary, after), size });
+    if (!row) return null;
+    return {
+      end: { band: row.band, uuid: row.uuid, slot: row.slot },
+      markers: row.markers,
+      inAlert: row.in_alert,
+    };
   }
 
   async mayChangeInBand(
