@@ -13,9 +13,9 @@ export const markerAlertRepeatMs = 3 * 3600_000;
  */
 export const alertWindowSize = { sqlite: 2500, postgres: 20_000 } as const;
 /** Markers outside the band taken out of alert by one statement. */
-export const alertPageSize = { sqlite: 500, postgres: 5000 } as const;
+export const alertPageSize = { sqlite: 1500, postgres: 5000 } as const;
 /** Most new states written in one transaction: a commit of the SQLite file holds the event loop. */
-const writePageSize = { sqlite: 500, postgres: 2500 } as const;
+const writePageSize = { sqlite: 1500, postgres: 2500 } as const;
 /** How far, degrees, the database's sun altitude may stray from the rule's before a marker is missed. */
 const altitudeMargin = 0.01;
 /**
