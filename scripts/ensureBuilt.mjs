@@ -6,7 +6,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 
 const sourceRoots = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'];
-const stampFile = join('dist', '.build-settings.json');
+/** The settings a build of dist/ was made with; the phone build writes its own, so the two never mix. */
+export const stampFile = join('dist', '.build-settings.json');
 
 function newestTime(path) {
   if (!existsSync(path)) return 0;
@@ -24,6 +25,7 @@ function newestTime(path) {
 /** The settings the local build uses; the environment may override each. */
 export function localBuildSettings() {
   return {
+    bridge: 'browser',
     VITE_SERVER_URL: process.env.VITE_SERVER_URL ?? '',
     VITE_TILE_URL: process.env.VITE_TILE_URL ?? '/tiles/',
   };

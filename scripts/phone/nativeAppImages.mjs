@@ -4,8 +4,8 @@
 // Run by `npm run build:native-images` after the pictures change; the outputs are committed.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { appBackground } from './appIcons.mjs';
-import { pngOptions } from './writePng.mjs';
+import { appBackground } from '../assets/appIcons.mjs';
+import { pngOptions } from '../assets/writePng.mjs';
 
 const androidRes = join('android', 'app', 'src', 'main', 'res');
 const iosAssets = join('ios', 'App', 'App', 'Assets.xcassets');
@@ -35,12 +35,20 @@ export function nativeImageOutputs() {
     const folder = join(androidRes, `mipmap-${density}`);
     outputs.push({ path: join(folder, 'ic_launcher.png'), width: 48 * scale, height: 48 * scale });
     outputs.push({ path: join(folder, 'ic_launcher_round.png'), width: 48 * scale, height: 48 * scale });
-    outputs.push({ path: join(folder, 'ic_launcher_foreground.png'), width: 108 * scale, height: 108 * scale });
+    outputs.push({
+      path: join(folder, 'ic_launcher_foreground.png'),
+      width: 108 * scale,
+      height: 108 * scale,
+    });
   }
   for (const [folder, [width, height]] of Object.entries(androidSplash)) {
     outputs.push({ path: join(androidRes, folder, 'splash.png'), width, height });
   }
-  outputs.push({ path: join(iosAssets, 'AppIcon.appiconset', 'AppIcon-512@2x.png'), width: 1024, height: 1024 });
+  outputs.push({
+    path: join(iosAssets, 'AppIcon.appiconset', 'AppIcon-512@2x.png'),
+    width: 1024,
+    height: 1024,
+  });
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
     outputs.push({ path: join(iosAssets, 'Splash.imageset', name), width: 2732, height: 2732 });
   }
