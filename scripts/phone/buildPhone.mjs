@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { stampFile } from '../ensureBuilt.mjs';
 
 /** The build settings of the phone assets, or the reason there are none. */
@@ -65,7 +66,8 @@ function run(command, args, env = {}) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run as a script (also through a linked scripts/ folder), not when imported.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const built = phoneBuildSettings();
   if (!built.ok) {
     console.error(built.problem);
