@@ -71,6 +71,13 @@ class FakeMessagingWeb extends WebPlugin {
   }
 }
 
+// Capacitor may call the factory once for each of the first calls that arrive together (its loader
+// awaits before it keeps the instance): all of them must get the one plugin the test drives.
+let instance: FakeMessagingWeb | undefined;
+
 export const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging', {
-  web: () => new FakeMessagingWeb(),
+  web: () => {
+    instance ??= new FakeMessagingWeb();
+    return instance;
+  },
 });
