@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { fcmPlatforms } from '../push/fcmMessage.ts';
 import { looksLikeFcmToken, tokenHash } from '../push/pushToken.ts';
 import type { ApiContext } from './ApiContext.ts';
 import { readRegisterQuery } from './requestBodies.ts';
 
 /**
  * `/appToken/registerPush?token=&os=`: notes the platform of a push token. The token must be one the push
- * hub issued, or, when FCM sending is configured, an FCM registration token, which is stored for sending;
- * any other token is refused (403). Answers `{"ok":true}`.
+ * hub issued, or, when FCM sending is configured, an FCM registration token from the phone app (`os`
+ * "android" or "ios"), which is stored for sending; any other token is refused (403). Answers `{"ok":true}`.
  */
 export function registerPushRegistrationEndpoint(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/appToken/registerPush', { config: ctx.routeLimits }, async (request, reply) => {
@@ -16,7 +17,8 @@ export function registerPushRegistrationEndpoint(app: FastifyInstance, ctx: ApiC
     const hash = tokenHash(token);
     const now = ctx.clock.now();
     if (ctx.tokens.find(hash)) ctx.tokens.setOs(hash, os, now);
-    else if (ctx.fcmEnabled && looksLikeFcmToken(token)) ctx.tokens.addFcmToken(hash, token, os, now);
+    else if (ctx.fcmEnabled && fcmPlatforms.has(os) && looksLikeFcmToken(token))
+      ctx.tokens.addFcmToken(hash, token, os, now);
     else return reply.code(403).send({ error: 'unknown push token' });
     return { ok: true };
   });
