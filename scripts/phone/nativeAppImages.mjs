@@ -41,6 +41,14 @@ export function nativeImageOutputs() {
       height: 108 * scale,
     });
   }
+  for (const [density, scale] of Object.entries(densities)) {
+    const size = 24 * scale;
+    outputs.push({
+      path: join(androidRes, `drawable-${density}`, 'ic_stat_kestrova.png'),
+      width: size,
+      height: size,
+    });
+  }
   for (const [folder, [width, height]] of Object.entries(androidSplash)) {
     outputs.push({ path: join(androidRes, folder, 'splash.png'), width, height });
   }
@@ -53,6 +61,19 @@ export function nativeImageOutputs() {
     outputs.push({ path: join(iosAssets, 'Splash.imageset', name), width: 2732, height: 2732 });
   }
   return outputs;
+}
+
+/**
+ * The status-bar icon of an alert: Android draws only its alpha, in white, so it is the two aurora arcs
+ * of the app's picture over a horizon line, opaque on transparent.
+ */
+function notificationGlyph(size) {
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24">` +
+      '<g fill="none" stroke="#fff" stroke-linecap="round">' +
+      '<path d="M3 15 Q12 2 21 14" stroke-width="2.4"/><path d="M6 18 Q12.5 9 19 17" stroke-width="1.8"/></g>' +
+      '<path d="M2 21.5 H22" stroke="#fff" stroke-width="1.6" stroke-linecap="round"/></svg>',
+  );
 }
 
 function circleMask(size) {
@@ -80,6 +101,8 @@ export async function buildNativeAppImages(projectRoot = '.') {
     if (name === 'ic_launcher.png' || name.startsWith('AppIcon')) {
       // iOS wants an opaque square icon; the icon scene is opaque already.
       await write(sharp(icon).resize(width, height).flatten({ background: appBackground }), path);
+    } else if (name === 'ic_stat_kestrova.png') {
+      await write(sharp(notificationGlyph(width)), path);
     } else if (name === 'ic_launcher_round.png') {
       const scene = await sharp(icon).resize(width, height).png().toBuffer();
       await write(sharp(scene).composite([{ input: circleMask(width), blend: 'dest-in' }]), path);
