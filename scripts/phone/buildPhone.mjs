@@ -1,7 +1,8 @@
 // `npm run build:phone`: the web assets of the phone app (Capacitor's device bridge) in dist/, then
 // `cap sync`, which copies them and the plugin list into the Android and iOS projects. The backend URL
 // comes from VITE_SERVER_URL, which must be set: in the phone's web view the app's own origin
-// (https://localhost, capacitor://localhost) is no backend. `--no-sync` stops after the web assets.
+// (https://localhost, capacitor://localhost) is no backend. `--no-sync` stops after the web assets;
+// `--no-assets` skips the bake of the packaged files (for a copy of the project that already has them).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -74,7 +75,7 @@ if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.me
     process.exit(2);
   }
   const { bridge, ...viteEnv } = built.settings;
-  run(process.execPath, [join('scripts', 'build-assets.mjs')]);
+  if (!process.argv.includes('--no-assets')) run(process.execPath, [join('scripts', 'build-assets.mjs')]);
   run(join('node_modules', '.bin', 'vite'), ['build', '--mode', 'phone', '--logLevel', 'warn'], viteEnv);
   // Marks dist/ as the phone's: the browser tests and `npm start` rebuild it, and `cap copy` accepts it.
   writeFileSync(stampFile, JSON.stringify({ bridge, ...viteEnv }));

@@ -69,7 +69,9 @@ beforeAll(() => {
     mkdirSync(dirname(join(copy, file)), { recursive: true });
     copyFileSync(join(root, file), join(copy, file));
   }
-  const build = spawnSync(process.execPath, [join('scripts', 'phone', 'buildPhone.mjs')], {
+  // The copy has its packaged files; the bake itself (which writes into the real project) is left to
+  // the tests of the packaged files, which may be running at the same time.
+  const build = spawnSync(process.execPath, [join('scripts', 'phone', 'buildPhone.mjs'), '--no-assets'], {
     cwd: copy,
     encoding: 'utf8',
     env: { ...process.env, VITE_SERVER_URL: backend },
