@@ -1,6 +1,7 @@
 import type { MarkerRepository, StoredMarker } from '../db/markerRepository.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
 import { boundaryMagneticLatitude, isInAlert } from './auroraVisibility.ts';
+import { type CloudRule, noCloudRule, skyAllowsAlert } from './cloudRule.ts';
 
 /** Shortest time between two alerts for one marker, ms. */
 export const markerAlertRepeatMs = 3 * 3600_000;
@@ -31,12 +32,15 @@ export function markerAlertPayload(slot: number, kp: number): PushPayload {
 }
 
 /**
- * Decides which markers are in alert (in the Kp band and dark, see auroraVisibility.ts) and which alerts
- * go out: one when a marker enters alert, at most one per marker in three hours, only to devices bound
- * to a push token.
+ * Decides which markers are in alert (in the Kp band and dark, see auroraVisibility.ts, and a sky not
+ * too cloudy, see cloudRule.ts) and which alerts go out: one when a marker enters alert, at most one per
+ * marker in three hours, only to devices bound to a push token.
  */
 export class MarkerAlertEngine {
-  constructor(private readonly markers: MarkerRepository) {}
+  constructor(
+    private readonly markers: MarkerRepository,
+    private readonly cloud: CloudRule = noCloudRule,
+  ) {}
 
   /** One pass over every stored marker at Kp `kp` and moment `at` (ms); stores the new states. */
   evaluate(kp: number, at: number): AlertPass {
@@ -45,7 +49,7 @@ export class MarkerAlertEngine {
     const alerts: MarkerAlert[] = [];
     let inAlert = 0;
     for (const marker of candidates) {
-      const now = isInAlert(marker, kp, at);
+      const now = this.isAlerting(marker, kp, at);
       if (now) inAlert++;
       if (now === marker.inAlert) continue;
       let lastAlertAt = marker.lastAlertAt;
@@ -64,7 +68,12 @@ export class MarkerAlertEngine {
   slotsInAlert(uuid: string, kp: number, at: number): number[] {
     return this.markers
       .forDevice(uuid)
-      .filter((marker) => isInAlert(marker, kp, at))
+      .filter((marker) => this.isAlerting(marker, kp, at))
       .map((marker) => marker.slot);
+  }
+
+  /** In the band, dark, and under a sky that can show it; the cloud lookup runs only for places that pass the rest. */
+  private isAlerting(marker: { lat: number; lng: number; magLat: number }, kp: number, at: number): boolean {
+    return isInAlert(marker, kp, at) && skyAllowsAlert(this.cloud, marker.lat, marker.lng);
   }
 }
