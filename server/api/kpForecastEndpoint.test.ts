@@ -58,6 +58,8 @@ describe('the Kp forecast endpoint', () => {
   ])('passes on the real product in %s, fetched once for many requests', async (_form, product) => {
     const fetcher = fakeFetcher(() => ({ status: 200, json: product }));
     server = await startTestServer({ sources: 'real', fetcher });
+    // The real Kp source read its reading at start through the same fetcher.
+    fetcher.calls = 0;
     const { client } = appClient(server.url, {});
     const first = await client.postEmpty('/kpIndex/forecast');
     const second = await client.postEmpty('/kpIndex/forecast');
