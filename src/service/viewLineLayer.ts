@@ -1,0 +1,36 @@
+import * as L from 'leaflet';
+import { kpViewLine } from './viewLine.ts';
+
+/** The view line's style: a dashed line in the band's colour, no fill, no taps of its own. */
+export const viewLineStyle: L.PolylineOptions = {
+  color: '#00FF00',
+  weight: 2,
+  opacity: 0.85,
+  dashArray: '8 6',
+  fill: false,
+  interactive: false,
+};
+
+/**
+ * The one view line on the map: from the southernmost line where aurora above the Kp boundary still
+ * shows low on the northern horizon. It is replaced together with the band at every Kp reply.
+ */
+export class ViewLineLayer {
+  private layer: L.Polyline | undefined;
+
+  /** The line's vertices at a Kp input; throws where the band builder throws, so the caller keeps both. */
+  vertices(kp: unknown): Array<[number, number]> {
+    return kpViewLine(kp);
+  }
+
+  /** Takes the line on the map away and draws `vertices` in its place. */
+  replace(map: L.Map, vertices: Array<[number, number]>): void {
+    this.layer?.remove();
+    this.layer = L.polyline(vertices, viewLineStyle).addTo(map);
+  }
+
+  /** The line now on the map, or none. */
+  get current(): L.Polyline | undefined {
+    return this.layer;
+  }
+}
