@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { kpRowIndex } from './GeoFunctionsService.ts';
 import { kpViewLine } from './viewLine.ts';
 
 /** The view line's style: a dashed line in the band's colour, no fill, no taps of its own. */
@@ -17,10 +18,18 @@ export const viewLineStyle: L.PolylineOptions = {
  */
 export class ViewLineLayer {
   private layer: L.Polyline | undefined;
+  /** The line of each Kp row, worked out once: it depends on the row alone, and the map copies the vertices. */
+  private readonly lines = new Map<number, Array<[number, number]>>();
 
   /** The line's vertices at a Kp input; throws where the band builder throws, so the caller keeps both. */
   vertices(kp: unknown): Array<[number, number]> {
-    return kpViewLine(kp);
+    const row = kpRowIndex(kp);
+    let line = this.lines.get(row);
+    if (!line) {
+      line = kpViewLine(row);
+      this.lines.set(row, line);
+    }
+    return line;
   }
 
   /** Takes the line on the map away and draws `vertices` in its place. */
