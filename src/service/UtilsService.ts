@@ -10,12 +10,12 @@ import { LocalAnswer } from './localAnswer.ts';
 import { createMapPageState, type MapPageState } from './mapPageState.ts';
 import { changeMaptype, changeOfflineMap } from './mapThemeSwitch.ts';
 import { MarkerSync } from './markerSync.ts';
+import { leadingWholeNumber } from './numbers.ts';
 import { PageActions } from './pageActions.ts';
 import { PushAlerts } from './pushAlerts.ts';
 import { RefreshCycle } from './refreshCycle.ts';
 import { UserMarkers } from './userMarkers.ts';
 import type { UtilsContext } from './utilsContext.ts';
-import { leadingWholeNumber } from './numbers.ts';
 
 /** How `UtilsService` is set up. */
 export interface UtilsServiceOptions {
@@ -74,11 +74,6 @@ export class UtilsService {
   currentKp(): number | null {
     if (this.refresh.kpText === '') return null;
     return leadingWholeNumber(this.ctx.bridge.keyValueStore.getItem('kpIndex'));
-  }
-
-  /** Calls `listener` at every refresh tick, once the tick's own requests are under way. */
-  onRefreshTick(listener: () => void): void {
-    this.refresh.onTick(listener);
   }
 
   /** The map page's run-wide state. */
