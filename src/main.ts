@@ -6,6 +6,7 @@ import 'virtual:theme-colours.css';
 import 'leaflet/dist/leaflet.css';
 import './css/fonts.css';
 import './css/app.css';
+import './css/localAnswer.css';
 import { serverURL as configuredServerURL, tileServiceURL } from './config.ts';
 import { Kestrova } from './Kestrova.ts';
 import { createBrowserBridge } from './platform/browser/createBrowserBridge.ts';
@@ -40,6 +41,9 @@ const kestrova = new Kestrova(bridge, framework, {
     goHomeButton: element('gohomebutton'),
     kpIndexLabel: element('kpindex'),
     kpSimulatorLabel: element('kpsimulator'),
+    kpSourceBadge: element('kpsourcebadge'),
+    legendButton: element('maplegendbutton'),
+    legendPanel: element('maplegend'),
   },
   settingsPage: element('page-settings'),
   forecastPage: element('page-forecast'),
