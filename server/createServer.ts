@@ -3,27 +3,26 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ApiContext } from './api/ApiContext.ts';
 import { registerCameraDetailEndpoint } from './api/cameraDetailEndpoint.ts';
 import { registerCameraListEndpoint } from './api/cameraListEndpoint.ts';
 import { registerKpEndpoint } from './api/kpEndpoint.ts';
+import { registerKpForecastEndpoint } from './api/kpForecastEndpoint.ts';
 import { registerMarkerEndpoint } from './api/markerEndpoint.ts';
 import { registerPushRegistrationEndpoint } from './api/pushRegistrationEndpoint.ts';
 import { registerStatusEndpoint } from './api/statusEndpoint.ts';
 import { registerWeatherEndpoint } from './api/weatherEndpoint.ts';
+import { defaultAlertMaxCloud } from './alerts/cloudRule.ts';
+import { ForecastCloudCover } from './alerts/forecastCloudCover.ts';
 import { MarkerAlertEngine } from './alerts/markerAlertEngine.ts';
 import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
 import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
 import { CameraStates } from './cameras/cameraStates.ts';
 import { chooseSources, type DataSources, type ForecastQuota, type SourceMode } from './chooseSources.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { CameraChoiceRepository } from './db/cameraChoiceRepository.ts';
-import { DeviceRepository } from './db/deviceRepository.ts';
-import { MarkerRepository } from './db/markerRepository.ts';
-import { openDatabase } from './db/openDatabase.ts';
-import { PushTokenRepository } from './db/pushTokenRepository.ts';
+import { openStorage } from './db/openStorage.ts';
+import type { Storage } from './db/Repositories.ts';
 import type { Fetcher } from './fetcher.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
@@ -33,6 +32,7 @@ import { clientAddress, noProxy, parseTrustedProxies, type TrustedProxies } from
 import { AddressBudget, useAddressBudget } from './limits/addressBudget.ts';
 import { type HitCounter, InProcessHitCounter } from './limits/HitCounter.ts';
 import { slowClientServerOptions } from './http/slowClientLimits.ts';
+import { chooseKpForecastSource } from './kp/chooseKpForecastSource.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
 import { FcmSender, fcmDefaultEndpoint } from './push/fcmSender.ts';
@@ -57,8 +57,10 @@ export interface FcmOptions {
 
 /** Everything a server can be started with; only `dbPath` is required. */
 export interface ServerOptions {
-  /** The SQLite database file (created when missing). */
+  /** The SQLite database file (created when missing), used when `databaseUrl` is not set. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) in place of the SQLite file, for several instances. */
+  databaseUrl?: string | null;
   /** Listening address; default 127.0.0.1. */
   host?: string;
   /** Listening port; default 8100, 0 for any free one. */
@@ -103,6 +105,8 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Push channel settings (time-outs, limits). */
   push?: Partial<Omit<PushHubOptions, 'originAllowed'>>;
+  /** Highest cloud cover now (percent) at which a marker alert still goes out; default 80, 100 = no cloud check. */
+  alertMaxCloud?: number;
 }
 
 /** A started server. */
@@ -110,7 +114,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The base URL it listens on, without a trailing slash, e.g. http://127.0.0.1:8100. */
   url: string;
-  db: Database;
+  /** The database the server keeps its state in. */
+  storage: Storage;
   kp: KpUpdater;
   hub: PushHub;
   /** Stops taking requests, closes sockets and the database. */
@@ -126,12 +131,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const log = options.log ?? silentLog;
   const demo = options.demo ?? false;
   const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
-  const db = openDatabase(options.dbPath);
+  const storage = await openStorage({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
   try {
-    const tokens = new PushTokenRepository(db);
-    const devices = new DeviceRepository(db);
-    const markers = new MarkerRepository(db);
-    const cameraChoices = new CameraChoiceRepository(db);
     const catalog = loadCameraCatalog(options.camerasFile);
     const sources =
       typeof options.sources === 'object'
@@ -152,7 +153,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const perMinute = options.rateLimitPerMinute === undefined ? 1200 : options.rateLimitPerMinute;
     const counter = options.hitCounter ?? new InProcessHitCounter();
     const budget = perMinute === null ? null : new AddressBudget(counter, perMinute);
-    const hub = new PushHub(tokens, clock, {
+    const hub = new PushHub(storage, clock, {
       ...defaultPushHubOptions,
       ...options.push,
       originAllowed: (origin, host) => origins.allows(origin, host),
@@ -166,11 +167,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       },
     });
     const fcm = options.fcm ? makeFcmSender(options.fcm) : null;
-    const dispatcher = new PushDispatcher(tokens, hub, fcm, log);
+    const dispatcher = new PushDispatcher(storage, hub, fcm, log);
     const cameraStates = new CameraStates(catalog);
-    const engine = new MarkerAlertEngine(markers);
-    const tokenSweep = new IdleTokenSweep(tokens, clock, log, options.tokenIdleMs ?? defaultTokenIdleMs);
-    tokenSweep.start();
+    // The alert rule reads the cloud cover now from the real forecasts the app has asked for.
+    const forecasts = new ForecastCloudCover(sources.forecast);
+    const engine = new MarkerAlertEngine(storage, {
+      maxCloud: options.alertMaxCloud ?? defaultAlertMaxCloud,
+      cloudCoverNow: (lat, lon) => forecasts.coverAt(lat, lon, clock.now()),
+    });
+    const tokenSweep = new IdleTokenSweep(storage, clock, log, options.tokenIdleMs ?? defaultTokenIdleMs);
+    await tokenSweep.start();
     const kp = new KpUpdater(
       sources.kp,
       sources.kpFallback ?? null,
@@ -213,16 +219,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
     let listenUrl = '';
     const ctx: ApiContext = {
-      db,
-      devices,
-      markers,
-      cameraChoices,
-      tokens,
+      storage,
       catalog,
       cameraStates,
       engine,
       kp,
-      forecast: sources.forecast,
+      forecast: forecasts,
       clock,
       checkFcmToken: fcm === null ? null : (token) => fcm.checkToken(token),
       publicUrl,
@@ -230,6 +232,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       routeLimits,
     };
     registerKpEndpoint(app, ctx);
+    registerKpForecastEndpoint(app, {
+      source: chooseKpForecastSource(sources.kp, options.fetcher ?? fetch, () => kp.current),
+      clock,
+      routeLimits,
+    });
     registerWeatherEndpoint(app, ctx);
     registerMarkerEndpoint(app, ctx);
     registerCameraListEndpoint(app, ctx);
@@ -259,7 +266,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     return {
       app,
       url: listenUrl,
-      db,
+      storage,
       kp,
       hub,
       close: () => {
@@ -270,13 +277,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           hub.close();
           await app.close();
           await kp.settle();
-          db.close();
+          await tokenSweep.settle();
+          await storage.close();
         })();
         return closed;
       },
     };
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
 }

@@ -16,7 +16,7 @@ export function registerCameraListEndpoint(app: FastifyInstance, ctx: ApiContext
     const chosen =
       identity.value.uuid === null
         ? new Set<number>()
-        : ctx.cameraChoices.chosenCameras(deviceKey(identity.value.uuid));
+        : await ctx.storage.cameraChoices.chosenCameras(deviceKey(identity.value.uuid));
     return ctx.catalog.cameras.map((camera) => {
       const state = ctx.cameraStates.stateOf(camera.id);
       return {

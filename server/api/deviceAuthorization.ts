@@ -1,5 +1,4 @@
-import type { DeviceRecord, DeviceRepository } from '../db/deviceRepository.ts';
-import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
+import type { DeviceRecord, DeviceRepository, PushTokenRepository } from '../db/Repositories.ts';
 import { isTokenText, tokenHash } from '../push/pushToken.ts';
 
 /** The device a change applies to, with the push token its alerts go to from now on. */
@@ -21,14 +20,14 @@ export interface DeviceChange {
  * before the push channel answered, or to a server whose database was reset) changes the markers and
  * keeps the token the device had.
  */
-export function resolveDeviceChange(
+export async function resolveDeviceChange(
   devices: DeviceRepository,
   tokens: PushTokenRepository,
   key: string,
   token: string | null,
-): DeviceChange {
-  const offered = isTokenText(token) ? tokens.find(tokenHash(token)) : undefined;
-  const stored = devices.find(key);
+): Promise<DeviceChange> {
+  const offered = isTokenText(token) ? await tokens.find(tokenHash(token)) : undefined;
+  const stored = await devices.find(key);
   return {
     isNew: stored === undefined,
     device: { uuid: key, tokenHash: offered?.tokenHash ?? stored?.tokenHash ?? null },

@@ -15,6 +15,16 @@ describe('server settings', () => {
     });
     expect(config.dbPath).toMatch(/data[/\\]kestrova\.sqlite$/);
     expect(config.fcm).toBeNull();
+    expect(config.databaseUrl).toBeNull();
+  });
+
+  it('takes a PostgreSQL database from the flag or the variable', () => {
+    const url = 'postgres://kestrova@db.internal:5432/kestrova';
+    expect(readServerConfig([], { KESTROVA_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(
+      readServerConfig(['--database-url', 'postgresql://other/kp'], { KESTROVA_DATABASE_URL: url })
+        .databaseUrl,
+    ).toBe('postgresql://other/kp');
   });
 
   it('takes flags over environment variables', () => {
@@ -42,6 +52,15 @@ describe('server settings', () => {
     );
   });
 
+  it("reads the alert rule's highest cloud cover, a percentage", () => {
+    expect(readServerConfig([], {}).alertMaxCloud).toBeUndefined();
+    expect(readServerConfig([], { KESTROVA_ALERT_MAX_CLOUD: '100' }).alertMaxCloud).toBe(100);
+    expect(
+      readServerConfig(['--alert-max-cloud', '60'], { KESTROVA_ALERT_MAX_CLOUD: '90' }).alertMaxCloud,
+    ).toBe(60);
+    expect(() => readServerConfig([], { KESTROVA_ALERT_MAX_CLOUD: '101' })).toThrow(ConfigError);
+  });
+
   it.each([
     [['--port', '70000']],
     [['--port']],
@@ -49,6 +68,8 @@ describe('server settings', () => {
     [['--public-url', 'ftp://example.org']],
     [['--origin', 'https://app.example/path']],
     [['--demo=yes']],
+    [['--database-url', 'mysql://db/kestrova']],
+    [['--database-url', 'not a url']],
     [['--verbose']],
     [['--trust-proxy', 'true']],
     [['--trust-proxy', '10.0.0.0/33']],

@@ -13,6 +13,7 @@ export const configHelp = `Options (flag, or environment variable):
   --port N          PORT                 listening port (default 8100)
   --host ADDR       HOST                 listening address (default 127.0.0.1)
   --db FILE         KESTROVA_DB          database file (default data/kestrova.sqlite)
+  --database-url URL  KESTROVA_DATABASE_URL  a PostgreSQL database (postgres://…) in place of the file
   --demo            KESTROVA_DEMO=1      run a demo storm: Kp 2 → 8 → 3 every 6 minutes, Kp updates every 20 s
   --sources MODE    KESTROVA_SOURCES     auto (default: real services, else simulation), real, simulated
   --public-url URL  KESTROVA_PUBLIC_URL  the URL clients reach this server under (behind a proxy)
@@ -27,6 +28,7 @@ export const configHelp = `Options (flag, or environment variable):
   --forecast-quota-day N     KESTROVA_FORECAST_QUOTA_DAY     forecast upstream calls allowed a day (default 10000; 90 % are used)
   --dist DIR        KESTROVA_DIST        the built app to serve (default dist/)
   --log-requests    KESTROVA_LOG_REQUESTS=1  one line per request (method, path, status)
+  --alert-max-cloud N  KESTROVA_ALERT_MAX_CLOUD  no marker alert above this cloud cover now, percent (default 80, 100 = off)
                     KESTROVA_FCM_SERVICE_ACCOUNT  service-account JSON key file: send alerts through FCM too
                     KESTROVA_FCM_TOKEN_URL, KESTROVA_FCM_ENDPOINT  other OAuth2 / FCM endpoints (tests)`;
 
@@ -34,6 +36,7 @@ const flagsWithValue = new Set([
   'port',
   'host',
   'db',
+  'database-url',
   'sources',
   'public-url',
   'origin',
@@ -46,6 +49,7 @@ const flagsWithValue = new Set([
   'forecast-quota-minute',
   'forecast-quota-day',
   'dist',
+  'alert-max-cloud',
 ]);
 const switches = new Set(['demo', 'log-requests', 'help']);
 
@@ -110,6 +114,7 @@ export function readServerConfig(
       100_000_000,
     ),
   };
+  const maxCloud = setting('alert-max-cloud', 'KESTROVA_ALERT_MAX_CLOUD');
   const sources = setting('sources', 'KESTROVA_SOURCES') ?? 'auto';
   if (sources !== 'auto' && sources !== 'real' && sources !== 'simulated') {
     throw new ConfigError('--sources must be auto, real or simulated');
@@ -127,6 +132,8 @@ export function readServerConfig(
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin))
       throw new ConfigError(`"${origin}" is not an origin (scheme://host[:port])`);
   }
+  const databaseUrl = setting('database-url', 'KESTROVA_DATABASE_URL') || null;
+  if (databaseUrl !== null) checkPostgresUrl(databaseUrl);
   const inRoot = (path: string) => (isAbsolute(path) ? path : join(process.cwd(), path));
   const dist = setting('dist', 'KESTROVA_DIST');
   const serviceAccountFile = env.KESTROVA_FCM_SERVICE_ACCOUNT;
@@ -139,6 +146,7 @@ export function readServerConfig(
   const options: ServerOptions & { help: boolean } = {
     help: flags.has('help'),
     dbPath: inRoot(setting('db', 'KESTROVA_DB') ?? join(projectRoot, 'data', 'kestrova.sqlite')),
+    databaseUrl,
     host: setting('host', 'HOST') ?? '127.0.0.1',
     port,
     demo: yes('demo', 'KESTROVA_DEMO'),
@@ -162,6 +170,7 @@ export function readServerConfig(
     fcm,
   };
   if (dist !== undefined) options.distDir = inRoot(dist);
+  if (maxCloud !== undefined) options.alertMaxCloud = whole(maxCloud, 'alert max cloud', 0, 100);
   return options;
 }
 
@@ -170,6 +179,19 @@ function whole(text: string, what: string, min: number, max: number): number {
     throw new ConfigError(`${what} must be a whole number from ${min} to ${max}`);
   }
   return Number(text);
+}
+
+function checkPostgresUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // The text may hold a password: it is not repeated in the message.
+    throw new ConfigError('the database URL is not a URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('the database URL must begin with postgres:// or postgresql://');
+  }
 }
 
 function checkHttpUrl(text: string, what: string): string {

@@ -1,16 +1,26 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { deviceKey } from '../identity/deviceKey.ts';
 import { appClient, postText, startTestServer, type TestServer } from '../testing/testServer.ts';
-import { migrations } from './migrations.ts';
-import { openDatabase } from './openDatabase.ts';
+import { type Engine, engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
+import { postgresMigrations } from './postgres/postgresMigrations.ts';
+import { sqliteMigrations } from './sqlite/sqliteMigrations.ts';
 
-describe('stored state', () => {
+afterAll(stopSharedPostgres);
+
+describe.each(engines)('stored state on %s', (engine) => {
   let server: TestServer | undefined;
-  afterEach(() => server?.dispose());
+  const cleanups: Array<() => void> = [];
+  afterEach(async () => {
+    await server?.dispose();
+    server = undefined;
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
+  const start = async () => startTestServer(await engineOptions(engine));
 
   const update = (marker: unknown[], oculix: unknown[] = []) =>
     postText(`${server!.url}/userMarker/updateMarker`, {
@@ -20,11 +30,10 @@ describe('stored state', () => {
       oculix,
     });
   const storedSlots = () =>
-    server!.db
-      .prepare<[string], { slot: number; lat: number; lng: number }>(
-        'SELECT slot, lat, lng FROM markers WHERE uuid = ? ORDER BY slot',
-      )
-      .all(deviceKey('device-persist'));
+    server!.storage.inspect<{ slot: number; lat: number; lng: number }>(
+      'SELECT slot, lat, lng FROM markers WHERE uuid = ? ORDER BY slot',
+      [deviceKey('device-persist')],
+    );
   const chosen = async () =>
     (
       (await postText(`${server!.url}/oculix/listAllInMapAsJSON`, { uuid: 'device-persist', token: null }))
@@ -37,7 +46,7 @@ describe('stored state', () => {
       .map((camera) => camera.id);
 
   it('keeps markers and camera choices across a restart on the same database', async () => {
-    server = await startTestServer();
+    server = await start();
     await update(
       [
         { id: 1, lat: 69.6492, lng: 18.9553 },
@@ -49,17 +58,23 @@ describe('stored state', () => {
       ],
     );
     server = await server.restart();
-    expect(storedSlots()).toEqual([
+    expect(await storedSlots()).toEqual([
       { slot: 1, lat: 69.6492, lng: 18.9553 },
       { slot: 10, lat: -45.8788, lng: 170.5028 },
     ]);
     expect(await chosen()).toEqual([3, 7]);
-    expect(server.db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    expect(server.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(await server.storage.schemaVersion()).toBe(
+      engine === 'sqlite' ? sqliteMigrations.length : postgresMigrations.length,
+    );
+    if (engine === 'sqlite') {
+      expect(await server.storage.inspect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      // synchronous=FULL (2): a commit has reached the disk before its reply goes out.
+      expect(await server.storage.inspect('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    }
   });
 
   it('empties a slot for lat 0 and lng 0, moves one for a new position, and turns a bell off with nf 0', async () => {
-    server = await startTestServer();
+    server = await start();
     await update(
       [
         { id: 1, lat: 69.6, lng: 18.9 },
@@ -75,53 +90,68 @@ describe('stored state', () => {
       ],
       [{ id: 3, nf: 0 }],
     );
-    expect(storedSlots()).toEqual([{ slot: 2, lat: 67.5, lng: 21 }]);
+    expect(await storedSlots()).toEqual([{ slot: 2, lat: 67.5, lng: 21 }]);
     expect(await chosen()).toEqual([]);
   });
 
   it('skips choices for cameras it does not know', async () => {
-    server = await startTestServer();
+    server = await start();
     expect((await update([], [{ id: 4242, nf: 1 }])).status).toBe(200);
-    expect(server.db.prepare('SELECT count(*) AS n FROM camera_choices').get()).toEqual({ n: 0 });
+    expect(await server.storage.inspect('SELECT count(*) AS n FROM camera_choices')).toEqual([{ n: 0 }]);
   });
 
   it('rewrites uuids stored in the clear before to their keys, keeping each device its markers', async () => {
+    // A database of the schema before devices were kept by key, with one device's state.
+    const options = await engineOptions(engine);
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-old-db-'));
-    try {
-      const path = join(dir, 'old.sqlite');
-      // A database of the schema before devices were kept by key, with one device's state.
-      const old = new BetterSqlite3(path);
-      old.pragma('foreign_keys = ON');
-      migrations[0]!(old);
-      migrations[1]!(old);
-      old.pragma('user_version = 2');
-      old.prepare("INSERT INTO devices VALUES ('old-phone', NULL, 1, 1)").run();
-      old.prepare("INSERT INTO markers VALUES ('old-phone', 4, 69.6, 18.9, 66.8, 0, NULL, 1)").run();
-      old.prepare("INSERT INTO camera_choices VALUES ('old-phone', 3, 1, 1)").run();
-      old.close();
+    const dbPath = join(dir, 'old.sqlite');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    await writeOldDatabase(engine, options.databaseUrl ?? dbPath);
+    server = await startTestServer({ ...options, dbPath });
 
-      const migrated = openDatabase(path);
-      const text = JSON.stringify([
-        migrated.prepare('SELECT uuid FROM devices').all(),
-        migrated.prepare('SELECT uuid FROM markers').all(),
-        migrated.prepare('SELECT uuid FROM camera_choices').all(),
-      ]);
-      expect(text).not.toContain('old-phone');
-      expect(migrated.pragma('foreign_key_check')).toEqual([]);
-      migrated.close();
-
-      server = await startTestServer({ dbPath: path });
-      const { client } = appClient(server.url, { uuid: 'old-phone' });
-      const list = await client.postJson('/oculix/listAllInMapAsJSON', {}, { noteFailure: true });
-      const cameras = (list as { value: Array<{ id: number; nf: number }> }).value;
-      expect(cameras.filter((camera) => camera.nf === 1).map((camera) => camera.id)).toEqual([3]);
-      expect(
-        server.db.prepare('SELECT slot FROM markers WHERE uuid = ?').all(deviceKey('old-phone')),
-      ).toEqual([{ slot: 4 }]);
-    } finally {
-      await server?.close();
-      server = undefined;
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const text = JSON.stringify([
+      await server.storage.inspect('SELECT uuid FROM devices'),
+      await server.storage.inspect('SELECT uuid FROM markers'),
+      await server.storage.inspect('SELECT uuid FROM camera_choices'),
+    ]);
+    expect(text).not.toContain('old-phone');
+    expect(text).toContain(deviceKey('old-phone'));
+    const { client } = appClient(server.url, { uuid: 'old-phone' });
+    const list = await client.postJson('/oculix/listAllInMapAsJSON', {}, { noteFailure: true });
+    const cameras = (list as { value: Array<{ id: number; nf: number }> }).value;
+    expect(cameras.filter((camera) => camera.nf === 1).map((camera) => camera.id)).toEqual([3]);
+    expect(
+      await server.storage.inspect('SELECT slot FROM markers WHERE uuid = ?', [deviceKey('old-phone')]),
+    ).toEqual([{ slot: 4 }]);
   });
 });
+
+/** Writes into the new, empty database at `location` one of the schema steps before the device key, with one device. */
+async function writeOldDatabase(engine: Engine, location: string): Promise<void> {
+  const rows = [
+    "INSERT INTO devices VALUES ('old-phone', NULL, 1, 1)",
+    "INSERT INTO markers VALUES ('old-phone', 4, 69.6, 18.9, 66.8, false, NULL, 1)",
+    "INSERT INTO camera_choices VALUES ('old-phone', 3, 1, 1)",
+  ];
+  if (engine === 'sqlite') {
+    const old = new BetterSqlite3(location);
+    old.pragma('foreign_keys = ON');
+    const stepsBefore = 3;
+    for (const step of sqliteMigrations.slice(0, stepsBefore)) step(old);
+    old.pragma(`user_version = ${stepsBefore}`);
+    for (const row of rows) old.exec(row.replace('false', '0'));
+    old.close();
+    return;
+  }
+  const old = new pg.Client({ connectionString: location });
+  await old.connect();
+  try {
+    await old.query('CREATE TABLE schema_steps (steps INTEGER NOT NULL)');
+    const stepsBefore = 1;
+    for (const step of postgresMigrations.slice(0, stepsBefore)) await old.query(step);
+    await old.query('INSERT INTO schema_steps (steps) VALUES ($1)', [stepsBefore]);
+    for (const row of rows) await old.query(row);
+  } finally {
+    await old.end();
+  }
+}

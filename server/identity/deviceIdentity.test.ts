@@ -1,14 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPushClient, type TestPushClient } from '../testing/pushChannelClient.ts';
-import { appClient, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { appClient, postText, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
+import { deviceKey } from './deviceKey.ts';
+
+afterAll(stopSharedPostgres);
 
 // Every request is the app's own: its BackendClient reading uuid and pushtoken from its store.
-describe('a device identity that survives a token change', () => {
+describe.each(engines)('a device identity that survives a token change (%s)', (engine) => {
   let server: TestServer;
   const sockets: TestPushClient[] = [];
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(await engineOptions(engine));
   });
   afterAll(async () => {
     await Promise.all(sockets.map((socket) => socket.close()));
@@ -101,9 +105,25 @@ describe('a device identity that survives a token change', () => {
     const uuid = randomUUID();
     await updateMarkers(appClient(server.url, { uuid }).client, [{ id: 1, lat: 60, lng: 10 }]);
     const rows = JSON.stringify([
-      server.db.prepare('SELECT * FROM devices').all(),
-      server.db.prepare('SELECT * FROM markers').all(),
+      await server.storage.inspect('SELECT * FROM devices'),
+      await server.storage.inspect('SELECT * FROM markers'),
     ]);
     expect(rows).not.toContain(uuid);
+  });
+
+  it('takes many simultaneous first changes of one new device, each stored once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        postText(`${server.url}/userMarker/updateMarker`, {
+          uuid: 'racing-device',
+          token: null,
+          marker: [{ id: 1 + (i % 10), lat: 60 + i / 100, lng: 10 }],
+          oculix: [],
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array(12).fill(200));
+    const slots = await server.storage.markers.forDevice(deviceKey('racing-device'));
+    expect(slots.map((marker) => marker.slot)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 });

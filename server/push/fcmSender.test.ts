@@ -178,18 +178,18 @@ describe('sending alerts through FCM', () => {
       messagesTo(badToken),
     ]).toEqual([2, 2, 1, 1]);
     // FCM said two tokens are gone or invalid: they are forgotten; the others stay.
-    expect(server.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual({ n: 3 });
+    expect((await server.storage.inspect('SELECT count(*) AS n FROM push_tokens'))[0]).toEqual({ n: 3 });
   });
 
   it('stores a new FCM token only when FCM does not refuse it in a dry run', async () => {
     const madeUp = `made-up-token:${'M1'.repeat(70)}`;
-    const before = server.db.prepare('SELECT count(*) AS n FROM push_tokens').get();
+    const before = (await server.storage.inspect('SELECT count(*) AS n FROM push_tokens'))[0];
     const refused = await fetch(
       `${server.url}/appToken/registerPush?token=${encodeURIComponent(madeUp)}&os=android`,
       { method: 'POST' },
     );
     expect(refused.status).toBe(403);
-    expect(server.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual(before);
+    expect((await server.storage.inspect('SELECT count(*) AS n FROM push_tokens'))[0]).toEqual(before);
     const dryRuns = google.received.filter((request) => request.body.includes('"validate_only":true'));
     expect(dryRuns.some((request) => request.body.includes(madeUp))).toBe(true);
   });

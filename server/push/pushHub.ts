@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../clock.ts';
-import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
+import type { Storage } from '../db/Repositories.ts';
 import { defaultPushSocketCap } from '../limits/fileDescriptorLimit.ts';
 import { isTopicName, type PushPayload } from './pushPayload.ts';
 import { isTokenText, newHubToken, tokenHash } from './pushToken.ts';
@@ -54,12 +54,12 @@ interface SocketState {
   /** The client address the socket came from. */
   address: string;
   tokenHash: string | null;
-  /** Whether a hello is being answered (a second one is ignored). */
-  greeted: boolean;
   alive: boolean;
   /** Frames received in the current ten-second window, and when that window began (monotonic ms). */
   frames: number;
   windowStart: number;
+  /** The socket's frames are handled one after the other: a subscribe and an unsubscribe keep their order. */
+  work: Promise<void>;
 }
 
 /**
@@ -81,7 +81,7 @@ export class PushHub {
     this.upgrade(request, socket, head);
 
   constructor(
-    private readonly tokens: PushTokenRepository,
+    private readonly storage: Storage,
     private readonly clock: Clock,
     private readonly options: PushHubOptions,
   ) {
@@ -174,10 +174,10 @@ export class PushHub {
     const state: SocketState = {
       address,
       tokenHash: null,
-      greeted: false,
       alive: true,
       frames: 0,
       windowStart: performance.now(),
+      work: Promise.resolve(),
     };
     this.states.set(socket, state);
     const helloTimer = setTimeout(() => {
@@ -220,47 +220,55 @@ export class PushHub {
     }
     if (typeof frame !== 'object' || frame === null) return;
     const { type, token, topic } = frame as { type?: unknown; token?: unknown; topic?: unknown };
-    if (type === 'hello' && !state.greeted) {
-      state.greeted = true;
-      this.hello(socket, state, token);
+    state.work = state.work
+      .then(() => this.handle(socket, state, type, token, topic))
+      // A database failure loses this frame only; the app says hello again when it reconnects.
+      .catch(() => {});
+  }
+
+  private async handle(
+    socket: WebSocket,
+    state: SocketState,
+    type: unknown,
+    token: unknown,
+    topic: unknown,
+  ): Promise<void> {
+    if (type === 'hello' && state.tokenHash === null) {
+      await this.hello(socket, state, token);
     } else if (
       (type === 'subscribe' || type === 'unsubscribe') &&
       state.tokenHash !== null &&
       isTopicName(topic) &&
       this.options.topicAllowed(topic)
     ) {
-      if (type === 'unsubscribe') this.tokens.unsubscribe(state.tokenHash, topic);
-      else if (this.tokens.topicCount(state.tokenHash) < this.options.maxTopicsPerToken) {
-        this.tokens.subscribe(state.tokenHash, topic);
-      }
+      const hash = state.tokenHash;
+      const limit = this.options.maxTopicsPerToken;
+      await this.storage.transaction(async (tx) => {
+        if (type === 'unsubscribe') await tx.tokens.unsubscribe(hash, topic);
+        else if ((await tx.tokens.topicCount(hash)) < limit) await tx.tokens.subscribe(hash, topic);
+      });
     }
   }
 
-  private hello(socket: WebSocket, state: SocketState, offered: unknown): void {
-    const known = isTokenText(offered) ? this.tokens.find(tokenHash(offered)) : undefined;
+  private async hello(socket: WebSocket, state: SocketState, offered: unknown): Promise<void> {
+    const now = this.clock.now();
+    let token: string;
+    const known = isTokenText(offered) ? await this.storage.tokens.find(tokenHash(offered)) : undefined;
     if (known?.kind === 'hub' && typeof offered === 'string') {
-      this.tokens.touch(known.tokenHash, this.clock.now());
-      this.greet(socket, state, offered);
-      return;
+      token = offered;
+      await this.storage.transaction((tx) => tx.tokens.touch(known.tokenHash, now));
+    } else {
+      // Each new token is a stored row: one address gets only so many, however many sockets it opens.
+      const allowed = await this.options.mayIssueToken(state.address).catch(() => null);
+      if (allowed !== true) {
+        if (allowed === null) socket.close(1011, 'try again later');
+        else socket.close(1013, 'too many new tokens, try again later');
+        return;
+      }
+      token = newHubToken();
+      await this.storage.transaction((tx) => tx.tokens.addHubToken(tokenHash(token), now));
     }
-    // Each new token is a stored row: one address gets only so many, however many sockets it opens.
-    void this.options.mayIssueToken(state.address).then(
-      (allowed) => {
-        if (socket.readyState !== socket.OPEN) return;
-        if (!allowed) {
-          socket.close(1013, 'too many new tokens, try again later');
-          return;
-        }
-        const token = newHubToken();
-        this.tokens.addHubToken(tokenHash(token), this.clock.now());
-        this.greet(socket, state, token);
-      },
-      () => socket.close(1011, 'try again later'),
-    );
-  }
-
-  /** Registers the socket under its token and tells the client the token. */
-  private greet(socket: WebSocket, state: SocketState, token: string): void {
+    if (socket.readyState !== socket.OPEN) return;
     state.tokenHash = tokenHash(token);
     let sockets = this.byToken.get(state.tokenHash);
     if (!sockets) {

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connectPushClient } from '../testing/pushChannelClient.ts';
 import { appClient, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
 
 /** Says hello with no token on a fresh socket; answers the token, or the close code when there is none. */
 function helloWithoutToken(url: string): Promise<{ token: string } | { closed: number }> {
@@ -20,14 +21,24 @@ function helloWithoutToken(url: string): Promise<{ token: string } | { closed: n
   });
 }
 
-const count = (server: TestServer, sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
+const count = async (server: TestServer, sql: string) =>
+  (await server.storage.inspect<{ n: number }>(sql))[0]!.n;
 
-describe('push tokens are not free', () => {
+afterAll(stopSharedPostgres);
+
+describe.each(engines)('push tokens are not free (%s)', (engine) => {
   let server: TestServer | undefined;
-  afterEach(() => server?.dispose());
+  afterEach(async () => {
+    await server?.dispose();
+    server = undefined;
+  });
 
   it('mints only so many new tokens for one address, while the API answers and known tokens still connect', async () => {
-    server = await startTestServer({ newTokensPerHour: 5, rateLimitPerMinute: null });
+    server = await startTestServer({
+      ...(await engineOptions(engine)),
+      newTokensPerHour: 5,
+      rateLimitPerMinute: null,
+    });
     const url = server.url;
     const results = [];
     for (let round = 0; round < 10; round++) {
@@ -37,7 +48,7 @@ describe('push tokens are not free', () => {
     const minted = results.flatMap((result) => ('token' in result ? [result.token] : []));
     expect(minted).toHaveLength(5);
     expect(results.filter((result) => 'closed' in result && result.closed === 1013)).toHaveLength(195);
-    expect(count(server, 'SELECT count(*) AS n FROM push_tokens')).toBe(5);
+    expect(await count(server, 'SELECT count(*) AS n FROM push_tokens')).toBe(5);
     // A client coming back with its token is no new token and is let in.
     const back = await connectPushClient(url, minted[0]!);
     expect(back.token).toBe(minted[0]);
@@ -45,18 +56,18 @@ describe('push tokens are not free', () => {
   }, 30_000);
 
   it('accepts only the topics the server publishes to: oculix and a known camera id', async () => {
-    server = await startTestServer();
+    server = await startTestServer(await engineOptions(engine));
     const client = await connectPushClient(server.url);
     for (const topic of ['oculix3', 'oculix999999', 'news', 'oculix3x', 'oculix1'])
       client.send({ type: 'subscribe', topic });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const topics = server.db.prepare('SELECT topic FROM token_topics ORDER BY topic').all();
+    const topics = await server.storage.inspect('SELECT topic FROM token_topics ORDER BY topic');
     expect(topics).toEqual([{ topic: 'oculix1' }, { topic: 'oculix3' }]);
     await client.close();
   });
 
   it('forgets tokens unused for 90 days with their topics; a device then keeps its markers', async () => {
-    server = await startTestServer();
+    server = await startTestServer(await engineOptions(engine));
     const idle = await connectPushClient(server.url);
     idle.send({ type: 'subscribe', topic: 'oculix3' });
     const { client } = appClient(server.url, { uuid: 'idle-owner', pushtoken: idle.token });
@@ -72,10 +83,10 @@ describe('push tokens are not free', () => {
     server.clock.advance(31 * 24 * 3600_000);
     // The hourly sweep runs at start too: a restart shows it.
     server = await server.restart();
-    expect(count(server, 'SELECT count(*) AS n FROM push_tokens')).toBe(1);
-    expect(count(server, 'SELECT count(*) AS n FROM token_topics')).toBe(0);
-    expect(count(server, 'SELECT count(*) AS n FROM devices WHERE token_hash IS NOT NULL')).toBe(0);
-    expect(count(server, 'SELECT count(*) AS n FROM markers')).toBe(1);
+    expect(await count(server, 'SELECT count(*) AS n FROM push_tokens')).toBe(1);
+    expect(await count(server, 'SELECT count(*) AS n FROM token_topics')).toBe(0);
+    expect(await count(server, 'SELECT count(*) AS n FROM devices WHERE token_hash IS NOT NULL')).toBe(0);
+    expect(await count(server, 'SELECT count(*) AS n FROM markers')).toBe(1);
     // The old token now counts as unknown: a hello with it gets a fresh one.
     const returning = await connectPushClient(server.url, idle.token);
     expect(returning.token).not.toBe(idle.token);

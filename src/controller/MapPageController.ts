@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import type { InitService } from '../service/InitService.ts';
 import { locateDevice, locateMaxZoom } from '../service/locateDevice.ts';
 import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from '../service/mapTheme.ts';
+import { bindLegend } from '../service/legend.ts';
 import { readDecimal } from '../service/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -14,6 +15,11 @@ export interface MapPageElements {
   goHomeButton: HTMLElement;
   kpIndexLabel: HTMLElement;
   kpSimulatorLabel: HTMLElement;
+  /** The badge beside the Kp label saying that the Kp is simulated or stale. */
+  kpSourceBadge?: HTMLElement;
+  /** The info button and the legend panel it opens. */
+  legendButton?: HTMLElement;
+  legendPanel?: HTMLElement;
 }
 
 /**
@@ -94,6 +100,28 @@ export class MapPageController {
     this.utils.startRefreshCycle();
     this.bindKpLabel();
     this.elements.goHomeButton.addEventListener('click', () => this.goHome());
+    this.bindKpSourceBadge();
+    if (this.elements.legendButton && this.elements.legendPanel)
+      bindLegend(this.elements.legendButton, this.elements.legendPanel);
+  }
+
+  /** Shows the badge while the status says so and the Kp label has a text; the label's own text stays untouched. */
+  private bindKpSourceBadge(): void {
+    const badge = this.elements.kpSourceBadge;
+    if (!badge) return;
+    const show = () => {
+      const status = this.utils.kpSourceStatus.current;
+      const visible = status !== null && this.utils.getKpIndexString() !== '';
+      badge.hidden = !visible;
+      badge.textContent = visible ? status.text : '';
+      badge.dataset.kind = status?.kind ?? '';
+      badge.title = status?.description ?? '';
+      if (status) badge.setAttribute('aria-label', status.description);
+      else badge.removeAttribute('aria-label');
+    };
+    show();
+    this.utils.kpSourceStatus.onChange(show);
+    this.utils.onKpChange(show);
   }
 
   /** Centres the view at zoom 6 on the stored device position; nothing when none is stored. */

@@ -7,6 +7,7 @@ import { locateDevice } from './locateDevice.ts';
 import { themeInForce } from './mapTheme.ts';
 import { pinIcon, pinImageFolder, popupOptions } from './pinIcons.ts';
 import { decimalText, writeNumber } from './storedValues.ts';
+import { ViewLineLayer } from './viewLineLayer.ts';
 import type { UtilsContext } from './utilsContext.ts';
 import type { UtilsService } from './UtilsService.ts';
 
@@ -28,7 +29,10 @@ export class RefreshCycle {
   /** "(" + date text + ")"; empty until the first Kp reply of the run. */
   kpDateText = '';
   private readonly kpListeners: Array<() => void> = [];
+  private readonly tickListeners: Array<() => void> = [];
   private readonly geo = new GeoFunctionsService();
+  /** The dashed view line, replaced with the band. */
+  readonly viewLine = new ViewLineLayer();
 
   constructor(
     private readonly ctx: UtilsContext,
@@ -53,6 +57,11 @@ export class RefreshCycle {
     this.kpListeners.push(listener);
   }
 
+  /** Calls `listener` at every tick, after the tick's own requests went out (requests that ride along). */
+  onTick(listener: () => void): void {
+    this.tickListeners.push(listener);
+  }
+
   /** One refresh tick: the position request and the Kp request go out together; failures are ignored. */
   updateTimer(): void {
     void this.ctx.bridge.position.requestFix().then((result) => {
@@ -61,6 +70,7 @@ export class RefreshCycle {
     void this.ctx.backend.postEmpty('/kpIndex/index').then((result) => {
       if (result.ok) this.handleKp(result.value);
     });
+    for (const listener of this.tickListeners) listener();
   }
 
   /** A Kp reply: stored, shown with its local time, and drawn as the one band, replacing the old one. */
@@ -74,8 +84,10 @@ export class RefreshCycle {
     this.kpDateText = `(${dateText})`;
     // The ring is built before the old band leaves, so the map is never without a band for long.
     let ring: Array<[number, number]>;
+    let viewLine: Array<[number, number]>;
     try {
       ring = this.geo.getKPPolygon2(store.getItem('kpIndex') ?? kp);
+      viewLine = this.viewLine.vertices(store.getItem('kpIndex') ?? kp);
     } catch {
       // A value the band builder has no row for leaves the band that is on the map.
       for (const listener of this.kpListeners) listener();
@@ -87,6 +99,7 @@ export class RefreshCycle {
       const band = L.polygon(ring, kpBandStyle);
       band.addTo(map);
       this.ctx.state.kppolygon = band;
+      this.viewLine.replace(map, viewLine);
     }
     for (const listener of this.kpListeners) listener();
   }

@@ -52,11 +52,10 @@ test('a new user gets the band, cameras and a push token; a placed pin reaches t
   await expect(page.locator('img.leaflet-marker-icon[src$="gruen-1.png"]')).toHaveCount(1);
   const uuid = await page.evaluate(() => localStorage.getItem('uuid'));
   // The server keeps the device by the key of its uuid, never the uuid itself.
-  const stored = server.db
-    .prepare('SELECT slot, lat, lng FROM markers WHERE uuid = ?')
-    .all(deviceKey(uuid!)) as Array<{
-    slot: number;
-  }>;
+  const stored = await server.storage.inspect<{ slot: number }>(
+    'SELECT slot, lat, lng FROM markers WHERE uuid = ?',
+    [deviceKey(uuid!)],
+  );
   expect(stored).toHaveLength(1);
   expect(stored[0]!.slot).toBe(1);
   expect(await page.evaluate(() => localStorage.getItem('markerChanged1'))).toBeNull();

@@ -100,6 +100,15 @@ export class FakePushClient implements PushClient {
   unsubscribe(topic: string): void {
     this.unsubscribed.push(topic);
   }
+  refreshListener: ((token: string) => void) | undefined;
+  onTokenRefresh(listener: (token: string) => void): void {
+    this.refreshListener = listener;
+  }
+  /** Hands a renewed token to the refresh listener, as the push service would while the app runs. */
+  renew(token: string): void {
+    this.token = token;
+    this.refreshListener?.(token);
+  }
   /** Delivers a message to the handler, as the push service would. */
   deliver(data: Record<string, unknown>, wasTapped = false): void {
     this.handler?.({ data, wasTapped });

@@ -1,0 +1,27 @@
+import type { Database, Statement } from 'better-sqlite3';
+import type { DeviceRecord, DeviceRepository } from '../Repositories.ts';
+
+/** Devices in SQLite. */
+export class SqliteDeviceRepository implements DeviceRepository {
+  private readonly findStatement: Statement<[string], { uuid: string; token_hash: string | null }>;
+  private readonly insertStatement: Statement<[string, string | null, number, number]>;
+  private readonly updateStatement: Statement<[string | null, number, string]>;
+
+  constructor(db: Database) {
+    this.findStatement = db.prepare('SELECT uuid, token_hash FROM devices WHERE uuid = ?');
+    this.insertStatement = db.prepare(
+      'INSERT INTO devices (uuid, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    );
+    this.updateStatement = db.prepare('UPDATE devices SET token_hash = ?, last_seen_at = ? WHERE uuid = ?');
+  }
+
+  async find(uuid: string): Promise<DeviceRecord | undefined> {
+    const row = this.findStatement.get(uuid);
+    return row ? { uuid: row.uuid, tokenHash: row.token_hash } : undefined;
+  }
+
+  async save(device: DeviceRecord, isNew: boolean, now: number): Promise<void> {
+    if (isNew) this.insertStatement.run(device.uuid, device.tokenHash, now, now);
+    else this.updateStatement.run(device.tokenHash, now, device.uuid);
+  }
+}
