@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postText, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
 
 interface Received {
   path: string;
@@ -72,7 +73,10 @@ function startFakeGoogle(): Promise<{ server: Server; url: string; received: Rec
   );
 }
 
-describe('sending alerts through FCM', () => {
+afterAll(stopSharedPostgres);
+
+// The tokens FCM refuses are dropped from the database: on both engines.
+describe.each(engines)('sending alerts through FCM (%s)', (engine) => {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   let google: Awaited<ReturnType<typeof startFakeGoogle>>;
   let server: TestServer;
@@ -98,6 +102,7 @@ describe('sending alerts through FCM', () => {
       }),
     );
     server = await startTestServer({
+      ...(await engineOptions(engine)),
       fcm: { serviceAccountFile: keyFile, tokenUrl: `${google.url}/token`, endpoint: google.url },
     });
   });
