@@ -97,6 +97,13 @@ export class MapPageController {
     ).addTo(map);
 
     this.utils.restoreMarkers();
+    // Each press on the map starts a new gesture, seen before Leaflet's own handlers: a pin dragged under
+    // it makes its closing click no tap on the map.
+    for (const type of ['pointerdown', 'mousedown', 'touchstart'] as const) {
+      map
+        .getContainer()
+        .addEventListener(type, () => this.utils.notePress(), { capture: true, passive: true });
+    }
     this.utils.startRefreshCycle();
     this.bindKpLabel();
     this.elements.goHomeButton.addEventListener('click', () => this.goHome());
