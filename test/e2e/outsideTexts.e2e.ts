@@ -131,6 +131,24 @@ for (const look of ['material', 'ios'] as const) {
       expect([area.width, area.height]).toEqual([252, 96]);
       expect(block.height).toBeLessThanOrEqual(96);
       expect(block.width).toBe(252);
+
+      // The forecast data page is where such values are read whole: they wrap within the page.
+      await page.click('.page-map a[href="/forecast/"]');
+      const card = page.locator('.page-current .forecast-data-card').first();
+      await expect(card).toContainText(`${longDigits}°C`);
+      const fits = await card.evaluate((element) => {
+        const cardBox = element.getBoundingClientRect();
+        const slots = [...element.querySelectorAll('.slot-temperature, .slot-clouds, .slot-time')];
+        return {
+          insideCard: slots.every((slot) => {
+            const box = slot.getBoundingClientRect();
+            return box.left >= cardBox.left && box.right <= cardBox.right;
+          }),
+          clipped: slots.filter((slot) => slot.scrollWidth > slot.clientWidth).length,
+          pageWidth: document.documentElement.scrollWidth <= window.innerWidth,
+        };
+      });
+      expect(fits).toEqual({ insideCard: true, clipped: 0, pageWidth: true });
     });
 
     test('a camera name of 3000 letters wraps and ends inside its popup; the slots stay in place', async ({
