@@ -27,7 +27,7 @@ function tilePaths(page: Page): Promise<string[]> {
     .evaluateAll((tiles) => tiles.map((tile) => new URL((tile as HTMLImageElement).src).pathname));
 }
 
-const fourDecimals = (text: string | null) => Math.round(Number(text) * 1e4) / 1e4;
+const fourDecimals = (text: string | null | undefined) => Math.round(Number(text) * 1e4) / 1e4;
 
 /** A real drag of the user pin by (dx, dy) pixels. */
 async function dragPin(page: Page, dx: number, dy: number): Promise<void> {
