@@ -92,9 +92,12 @@ describe('device identifier across restarts', () => {
   it.each(brokenStorages)(
     'keeps the app’s stored identifier when the bridge storage %s',
     async (_, brokenStorage) => {
-      const appStore = new MemoryStore();
-      appStore.setItem('uuid', '0f8fad5b-d9cb-469f-a165-70867728950e');
-      expect(await startRun(appStore, brokenStorage())).toBe('0f8fad5b-d9cb-469f-a165-70867728950e');
+      for (const earlier of ['0f8fad5b-d9cb-469f-a165-70867728950e', 'an-identifier-of-an-older-bridge']) {
+        const appStore = new MemoryStore();
+        appStore.setItem('uuid', earlier);
+        expect(await startRun(appStore, brokenStorage())).toBe(earlier);
+        expect(await startRun(appStore, brokenStorage())).toBe(earlier);
+      }
     },
   );
 
@@ -111,7 +114,7 @@ describe('device identifier across restarts', () => {
 
   it.each([
     ['the failure marker', 'xxxxxxx'],
-    ['a text of no identifier form', 'my device'],
+    ['the empty text', ''],
   ])('makes a fresh identifier, once, where the app holds %s', async (_, stored) => {
     const appStore = new MemoryStore();
     appStore.setItem('uuid', stored);

@@ -1,7 +1,9 @@
 import type { Device } from '../Device.ts';
-import { isUuid, randomUuid } from './randomUuid.ts';
+import { randomUuid } from './randomUuid.ts';
 
 const identifierKey = 'device-identifier';
+/** What the app stores when the device gave no identifier: shared by every such device, never taken up. */
+const noIdentifier = 'xxxxxxx';
 
 /** The part of the bridge's own storage that the device needs. */
 export interface IdentifierStorage {
@@ -38,8 +40,7 @@ export class BrowserDevice implements Device {
     const kept = await this.keptIdentifier();
     if (kept) return kept;
     const earlier = this.earlierIdentifier();
-    // Only an identifier of this bridge's making is taken up: never the failure marker or a stray text.
-    const identifier = isUuid(earlier) ? earlier : randomUuid();
+    const identifier = earlier && earlier !== noIdentifier ? earlier : randomUuid();
     try {
       await this.storage.set(identifierKey, identifier);
     } catch {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isUuid, randomUuid } from './randomUuid.ts';
+import { randomUuid } from './randomUuid.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -23,14 +23,5 @@ describe('random identifier', () => {
     const second = randomUuid();
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(second).not.toBe(first);
-  });
-
-  it.each([
-    ['a UUID', '0f8fad5b-d9cb-469f-a165-70867728950e', true],
-    ['the failure marker', 'xxxxxxx', false],
-    ['a UUID with something after it', '0f8fad5b-d9cb-469f-a165-70867728950e ', false],
-    ['nothing', null, false],
-  ])('tells %s from other texts', (_, text, expected) => {
-    expect(isUuid(text)).toBe(expected);
   });
 });
