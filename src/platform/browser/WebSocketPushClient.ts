@@ -8,10 +8,10 @@ const maxBackoffMs = 30000;
  * The push client over the backend's WebSocket channel (`/push`), speaking JSON text frames:
  * hello (with the last token) on open, token, subscribe/unsubscribe, message. The token of an earlier
  * run only goes into hello: until the channel has answered in this run the client has no token, since
- * the channel may issue another one, and a token it no longer serves would be registered for alerts. The socket reconnects
- * with a growing back-off when it drops; topics subscribed are sent again on every connection, and an
- * unsubscription made while the channel was down is sent once it is up (the backend keeps
- * subscriptions per token, so a dropped one would otherwise go on sending alerts).
+ * the channel may issue another one, and a token it no longer serves would be registered for alerts.
+ * The socket reconnects with a growing back-off when it drops; topics subscribed are sent again on
+ * every connection, and an unsubscription made while the channel was down is sent once it is up (the
+ * backend keeps subscriptions per token, so a dropped one would otherwise go on sending alerts).
  */
 export class WebSocketPushClient implements PushClient {
   private socket: WebSocket | undefined;
