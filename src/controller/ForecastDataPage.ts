@@ -5,6 +5,7 @@ import { showSlot, meteoconGlyphs } from '../service/forecastSlots.ts';
 import { kpBoundaryLatitude } from '../service/kpBoundary.ts';
 import { storedKpForecast } from '../service/kpForecast.ts';
 import { buildKpForecastBlock } from '../service/kpForecastChart.ts';
+import { kpBandRow } from '../service/kpReading.ts';
 import { readCoordinate, readJson, readTime } from '../service/storedValues.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -30,7 +31,7 @@ export class ForecastDataPage {
     if (!list || !kp) return;
     const doc = this.page.ownerDocument;
     const kpText = this.utils.getKpIndexString();
-    const kpValue = Number(this.store.getItem('kpIndex'));
+    const kpValue = kpBandRow(this.store.getItem('kpIndex') ?? '');
     kp.textContent = kpText
       ? `${kpText} ${this.utils.getKpIndexDateString()} · aurora boundary at ${kpBoundaryLatitude(kpValue)}° geomagnetic latitude`
       : 'No Kp index has arrived yet in this run.';

@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import type { InitService } from '../service/InitService.ts';
-import { locateDevice, locateMaxZoom } from '../service/locateDevice.ts';
+import { locateDevice } from '../service/locateDevice.ts';
 import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from '../service/mapTheme.ts';
 import { bindLegend } from '../service/legend.ts';
 import { readDecimal } from '../service/numbers.ts';
@@ -67,13 +67,10 @@ export class MapPageController {
     });
     state.map = map;
     map.on('click', (e: L.LeafletMouseEvent) => this.utils.onMapClick(e));
-    // The map shows at once, where the device was last seen or else the whole world, and its tiles load
-    // while the position service looks for the fix that then sets the view.
-    const lastLatitude = readDecimal(store.getItem('userpositionlatitude'));
-    const lastLongitude = readDecimal(store.getItem('userpositionlongitude'));
-    if (lastLatitude !== null && lastLongitude !== null)
-      map.setView([lastLatitude, lastLongitude], locateMaxZoom);
-    else map.fitWorld();
+    // The map shows the whole world at once, so its tiles load while the position service looks for the
+    // fix that then sets the view; when locating fails, the world is what stays in view. (The position
+    // stored in an earlier run is the go-home button's, not the start's.)
+    map.fitWorld();
     void locateDevice(map, bridge.position);
 
     const tiles = L.tileLayer(tileTemplate(theme, offline, tileServiceURL), {
@@ -97,6 +94,13 @@ export class MapPageController {
     ).addTo(map);
 
     this.utils.restoreMarkers();
+    // Each press on the map starts a new gesture, seen before Leaflet's own handlers: a pin dragged under
+    // it makes its closing click no tap on the map.
+    for (const type of ['pointerdown', 'mousedown', 'touchstart'] as const) {
+      map
+        .getContainer()
+        .addEventListener(type, () => this.utils.notePress(), { capture: true, passive: true });
+    }
     this.utils.startRefreshCycle();
     this.bindKpLabel();
     this.elements.goHomeButton.addEventListener('click', () => this.goHome());

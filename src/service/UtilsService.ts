@@ -164,6 +164,11 @@ export class UtilsService {
     this.markers.onMapClick(e);
   }
 
+  /** A press (mouse, touch or pen) on the map begins; a pin dragged under it turns its click into no tap. */
+  notePress(): void {
+    this.markers.notePress();
+  }
+
   /** Deletes the user marker of slot `id` (page action of the popup link). */
   removeMarker(id: number): void {
     this.markers.removeMarker(id);

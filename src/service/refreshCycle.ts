@@ -2,11 +2,11 @@ import * as L from 'leaflet';
 import { refreshPeriodMs } from '../config.ts';
 import type { PositionFix } from '../platform/PositionService.ts';
 import { GeoFunctionsService } from './GeoFunctionsService.ts';
-import { kpDateText, parseKpReply } from './kpReading.ts';
+import { kpBandRow, kpDateText, readKpReply } from './kpReading.ts';
 import { locateDevice } from './locateDevice.ts';
 import { themeInForce } from './mapTheme.ts';
 import { pinIcon, pinImageFolder, popupOptions } from './pinIcons.ts';
-import { decimalText, writeNumber } from './storedValues.ts';
+import { writeNumber } from './storedValues.ts';
 import { ViewLineLayer } from './viewLineLayer.ts';
 import type { UtilsContext } from './utilsContext.ts';
 import type { UtilsService } from './UtilsService.ts';
@@ -73,26 +73,22 @@ export class RefreshCycle {
     for (const listener of this.tickListeners) listener();
   }
 
-  /** A Kp reply: stored, shown with its local time, and drawn as the one band, replacing the old one. */
+  /**
+   * A Kp reply: its value stored and shown as the digits received, with its local time, and drawn as the
+   * one band, replacing the old one; a Kp above 9 draws the band of 9.
+   */
   handleKp(reply: string): void {
     const store = this.ctx.bridge.keyValueStore;
-    const kp = parseKpReply(reply);
+    const kp = readKpReply(reply);
     const dateText = kpDateText(new Date(this.ctx.now()));
-    writeNumber(store, 'kpIndex', kp);
+    store.setItem('kpIndex', kp);
     store.setItem('KpLastUpdate', dateText);
-    this.kpText = `Kp: ${decimalText(kp)}`;
+    this.kpText = `Kp: ${kp}`;
     this.kpDateText = `(${dateText})`;
     // The ring is built before the old band leaves, so the map is never without a band for long.
-    let ring: Array<[number, number]>;
-    let viewLine: Array<[number, number]>;
-    try {
-      ring = this.geo.getKPPolygon2(store.getItem('kpIndex') ?? kp);
-      viewLine = this.viewLine.vertices(store.getItem('kpIndex') ?? kp);
-    } catch {
-      // A value the band builder has no row for leaves the band that is on the map.
-      for (const listener of this.kpListeners) listener();
-      return;
-    }
+    const row = kpBandRow(kp);
+    const ring = this.geo.getKPPolygon2(row);
+    const viewLine = this.viewLine.vertices(row);
     const map = this.ctx.state.map;
     if (map) {
       this.ctx.state.kppolygon?.remove();

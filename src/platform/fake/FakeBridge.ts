@@ -28,9 +28,9 @@ export class FakeDevice implements Device {
   onReady(listener: () => void): void {
     this.readyListeners.push(listener);
   }
-  /** Fires the ready signal, as the bridge does once. */
+  /** Fires the ready signal to every listener; firing again reaches them again (the app must act once). */
   fireReady(): void {
-    for (const listener of this.readyListeners.splice(0)) listener();
+    for (const listener of [...this.readyListeners]) listener();
   }
   platformName(): string {
     return this.name;
