@@ -71,7 +71,8 @@ export class PostgresMarkerRepository implements MarkerRepository {
        VALUES ($1, $2, $3, $4, $5, FALSE, NULL, $6)
        ON CONFLICT (uuid, slot) DO UPDATE SET
          lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
-         in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at`,
+         in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
+       WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`,
       [uuid, slot, lat, lng, magLat, now],
     );
   }

@@ -61,7 +61,8 @@ export class SqliteMarkerRepository implements MarkerRepository {
       VALUES (?, ?, ?, ?, ?, 0, NULL, ?)
       ON CONFLICT (uuid, slot) DO UPDATE SET
         lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
-        in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at`);
+        in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at
+      WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`);
     this.deleteStatement = db.prepare('DELETE FROM markers WHERE uuid = ? AND slot = ?');
     // The pass walks the band index (abs(mag_lat), then the key, with the columns that decide whether a
     // marker can change: see sqliteMigrations.ts) in windows of a fixed number of entries. "After the
