@@ -11,7 +11,7 @@ export const markerAlertRepeatMs = 3 * 3600_000;
  * SQLite works on this thread, so its windows are small; PostgreSQL works in its own processes, and there
  * a window costs a round trip more than it costs work.
  */
-export const alertWindowSize = { sqlite: 2500, postgres: 20_000 } as const;
+export const alertWindowSize = { sqlite: 2500, postgres: 10_000 } as const;
 /** Markers outside the band taken out of alert by one statement. */
 export const alertPageSize = { sqlite: 1500, postgres: 5000 } as const;
 /** Most new states written in one transaction: a commit of the SQLite file holds the event loop. */

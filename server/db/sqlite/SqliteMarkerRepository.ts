@@ -34,9 +34,6 @@ const candidateFromRow = (row: CandidateRow): MarkerForAlerts => ({
   tokenHash: row.token_hash,
 });
 
-const candidateColumns =
-  'm.uuid, m.slot, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at, d.token_hash FROM markers m JOIN devices d USING (uuid)';
-
 /** User markers in SQLite. */
 export class SqliteMarkerRepository implements MarkerRepository {
   private readonly forDeviceStatement: Statement<[string], MarkerRow>;
