@@ -71,8 +71,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * work: it walks the band index in windows of a fixed number of entries and hands over only the markers
  * whose state may change (out of alert where the sun may be down, in alert where it may be up), which
  * the server then judges by the rule itself (isInAlert, with the sun of the moment worked out once). The
- * markers in alert outside the band all leave it: the database takes them out a page at a time. Between two windows the
- * event loop serves requests, and the new states of a window are written while the next one is read.
+ * markers in alert outside the band all leave it: the database takes them out a page at a time. Between
+ * two windows the event loop serves requests, and the new states of a window are written while the next
+ * one is read.
  */
 export class MarkerAlertEngine {
   constructor(private readonly storage: Storage) {}
