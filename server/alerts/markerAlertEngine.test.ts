@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PostgresStorage } from '../db/postgres/PostgresStorage.ts';
 import type { Storage } from '../db/Repositories.ts';
 import { summerNoon, winterMidnight } from '../testing/testServer.ts';
-import { engines, openTestStorage, stopSharedPostgres } from '../testing/testStorage.ts';
+import { engines, openTestStorage, sharedPostgres, stopSharedPostgres } from '../testing/testStorage.ts';
 import { boundaryMagneticLatitude, magneticLatitude, sunAltitudeDegrees } from './auroraVisibility.ts';
 import { alertWindowSize, MarkerAlertEngine, markerAlertRepeatMs } from './markerAlertEngine.ts';
 
@@ -145,5 +146,33 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
       ]),
     );
     expect(await storage.markers.find('mover', 1)).toMatchObject({ inAlert: false, lastAlertAt: null });
+  });
+});
+
+describe('the alert pass of one instance over markers written through another', () => {
+  it('sees a marker the moment the other instance has committed it, and the other sees the state it wrote', async () => {
+    const url = await (await sharedPostgres()).newDatabase();
+    const [a, b] = await Promise.all([PostgresStorage.open(url, 2), PostgresStorage.open(url, 2)]);
+    try {
+      const passOnB = new MarkerAlertEngine(b);
+      expect((await passOnB.evaluate(5, winterMidnight)).alerts).toEqual([]);
+      const tromso = { lat: 69.65, lng: 18.96 };
+      await a.transaction(async (tx) => {
+        await tx.devices.save({ uuid: 'written-on-a', tokenHash: 'hash-a' }, true, 0);
+        await tx.markers.place(
+          'written-on-a',
+          1,
+          tromso.lat,
+          tromso.lng,
+          magneticLatitude(tromso.lat, tromso.lng),
+          0,
+        );
+      });
+      const at = winterMidnight + 600_000;
+      expect((await passOnB.evaluate(5, at)).alerts.map((alert) => alert.tokenHash)).toEqual(['hash-a']);
+      expect(await a.markers.find('written-on-a', 1)).toMatchObject({ inAlert: true, lastAlertAt: at });
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 });

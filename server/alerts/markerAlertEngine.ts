@@ -1,6 +1,7 @@
 import type { AlertStateChange, BandKey, MarkerForAlerts, Storage, SunFilter } from '../db/Repositories.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
 import { boundaryMagneticLatitude, darkSunAltitudeDegrees, isInAlert, isInBand } from './auroraVisibility.ts';
+import { AdaptivePageSize } from './adaptivePageSize.ts';
 import { type CloudRule, noCloudRule, skyAllowsAlert } from './cloudRule.ts';
 import { darknessAt, sunPositionAt } from './darkSky.ts';
 
@@ -12,11 +13,18 @@ export const markerAlertRepeatMs = 3 * 3600_000;
  * SQLite works on this thread, so its windows are small; PostgreSQL works in its own processes, and there
  * a window costs a round trip more than it costs work.
  */
-export const alertWindowSize = { sqlite: 2500, postgres: 20_000 } as const;
-/** Markers outside the band taken out of alert by one statement. */
-export const alertPageSize = { sqlite: 1500, postgres: 5000 } as const;
-/** Most new states written in one transaction: a commit of the SQLite file holds the event loop. */
-const writePageSize = { sqlite: 1500, postgres: 2500 } as const;
+export const alertWindowSize = { sqlite: 2500, postgres: 10_000 } as const;
+/**
+ * The time one write of the pass may hold the event loop, ms. The SQLite file writes on this thread, and
+ * its commits cost what the disk costs at the moment: the pages of new states (and of markers taken out
+ * of alert) grow and shrink to stay within this. PostgreSQL writes in its own processes: fixed pages.
+ */
+const writeBudgetMs = 25;
+function writePages(engine: Storage['engine'], postgresSize: number): AdaptivePageSize {
+  return engine === 'sqlite'
+    ? new AdaptivePageSize(1000, 100, 5000, writeBudgetMs)
+    : new AdaptivePageSize(postgresSize, postgresSize, postgresSize, Number.POSITIVE_INFINITY);
+}
 /** How far, degrees, the database's sun altitude may stray from the rule's before a marker is missed. */
 const altitudeMargin = 0.01;
 /**
@@ -64,8 +72,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * work: it walks the band index in windows of a fixed number of entries and hands over only the markers
  * whose state may change (out of alert where the sun may be down, in alert where it may be up), which
  * the server then judges by the rule itself (isInAlert, with the sun of the moment worked out once). The
- * markers in alert outside the band all leave it: the database takes them out a page at a time. Between two windows the
- * event loop serves requests, and the new states of a window are written while the next one is read.
+ * markers in alert outside the band all leave it: the database takes them out a page at a time. Between
+ * two windows the event loop serves requests, and the new states of a window are written while the next
+ * one is read.
  */
 export class MarkerAlertEngine {
   constructor(
@@ -82,6 +91,7 @@ export class MarkerAlertEngine {
     let inAlert = 0;
     const writes: Array<Promise<void>> = [];
     const writing = new Set<Promise<void>>();
+    const writeSizes = writePages(this.storage.engine, 2500);
     const judge = async (page: readonly MarkerForAlerts[]) => {
       const changes: AlertStateChange[] = [];
       for (const marker of page) {
@@ -101,10 +111,15 @@ export class MarkerAlertEngine {
         const { uuid, slot, lat, lng } = marker;
         changes.push({ uuid, slot, lat, lng, inAlert: now, lastAlertAt });
       }
-      const pageSize = writePageSize[this.storage.engine];
-      for (let start = 0; start < changes.length; start += pageSize) {
-        const part = changes.slice(start, start + pageSize);
+      for (let start = 0; start < changes.length; ) {
+        const part = changes.slice(start, start + writeSizes.size);
+        start += part.length;
+        const began = performance.now();
         const write = this.storage.transaction((tx) => tx.markers.saveAlertStates(part));
+        write.then(
+          () => writeSizes.took(performance.now() - began),
+          () => {},
+        );
         writes.push(write);
         writing.add(write);
         // A failed write is reported by the Promise.all at the end of the pass.
@@ -132,11 +147,14 @@ export class MarkerAlertEngine {
       await nextTurn();
     }
     let leaving = 0;
+    const clearSizes = writePages(this.storage.engine, 5000);
     for (;;) {
-      const limit = alertPageSize[this.storage.engine];
+      const limit = clearSizes.size;
+      const began = performance.now();
       const cleared = await this.storage.transaction((tx) =>
         tx.markers.clearAlertsOutsideBand(boundary, limit),
       );
+      clearSizes.took(performance.now() - began);
       leaving += cleared;
       if (cleared < limit) break;
       await nextTurn();

@@ -33,9 +33,7 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
           await tx.markers.remove(uuid, change.id);
           continue;
         }
-        const stored = await tx.markers.find(uuid, change.id);
-        // The app resends unchanged slots; only a new position starts the slot's alert state afresh.
-        if (stored?.lat === change.lat && stored.lng === change.lng) continue;
+        // The app resends unchanged slots: only a new position starts the slot's alert state afresh.
         await tx.markers.place(
           uuid,
           change.id,

@@ -101,7 +101,10 @@ export interface MarkerRepository {
   forDevice(uuid: string): Promise<StoredMarker[]>;
   /** The marker in one slot, or undefined when the slot is empty. */
   find(uuid: string, slot: number): Promise<StoredMarker | undefined>;
-  /** Puts a marker at a new position (its alert state starts afresh); the device must exist. */
+  /**
+   * Puts a marker at a position; the device must exist. A new position starts its alert state afresh; the
+   * position it already has changes nothing (the app resends unchanged slots).
+   */
   place(uuid: string, slot: number, lat: number, lng: number, magLat: number, now: number): Promise<void>;
   /** Empties a slot; an empty slot stays empty. */
   remove(uuid: string, slot: number): Promise<void>;

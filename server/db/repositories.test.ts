@@ -44,6 +44,12 @@ describe.each(engines)('the repositories on %s', (engine) => {
       inAlert: true,
       lastAlertAt: 1_700_000_000_000,
     });
+    // The same position again changes nothing; a new one starts afresh.
+    await storage.transaction((tx) => tx.markers.place('phone', 3, 69.6492, 18.9553, 66.7, 1500));
+    expect(await storage.markers.find('phone', 3)).toMatchObject({
+      inAlert: true,
+      lastAlertAt: 1_700_000_000_000,
+    });
     await storage.transaction((tx) => tx.markers.place('phone', 3, 70, 19, 67, 2000));
     expect(await storage.markers.find('phone', 3)).toMatchObject({
       lat: 70,

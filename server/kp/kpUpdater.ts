@@ -93,7 +93,12 @@ export class KpUpdater {
   /** Updates every `intervalMs` ms until `stop`, and sooner while the source fails. */
   start(intervalMs: number): void {
     this.stop();
-    this.timer = setInterval(() => void this.update(), intervalMs);
+    // A database that cannot be reached fails this update only: the next one tries again.
+    this.timer = setInterval(() => {
+      this.update().catch((error: unknown) =>
+        this.log(`Kp: update failed (${error instanceof Error ? error.message : 'unknown error'})`),
+      );
+    }, intervalMs);
     this.timer.unref();
     this.scheduleRetry();
   }

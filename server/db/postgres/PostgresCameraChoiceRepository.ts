@@ -1,5 +1,5 @@
 import type { CameraChoiceRepository } from '../Repositories.ts';
-import { type Queryable, rows } from './postgresQueryable.ts';
+import { type Queryable, rows, run } from './postgresQueryable.ts';
 
 /** Camera bell choices in PostgreSQL. */
 export class PostgresCameraChoiceRepository implements CameraChoiceRepository {
@@ -15,7 +15,8 @@ export class PostgresCameraChoiceRepository implements CameraChoiceRepository {
   }
 
   async setChoice(uuid: string, cameraId: number, nf: 0 | 1, now: number): Promise<void> {
-    await this.db.query(
+    await run(
+      this.db,
       `INSERT INTO camera_choices (uuid, camera_id, nf, updated_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at`,
       [uuid, cameraId, nf, now],

@@ -1,5 +1,5 @@
 import type { DeviceRecord, DeviceRepository } from '../Repositories.ts';
-import { type Queryable, rows } from './postgresQueryable.ts';
+import { type Queryable, rows, run } from './postgresQueryable.ts';
 
 /** Devices in PostgreSQL. */
 export class PostgresDeviceRepository implements DeviceRepository {
@@ -22,12 +22,13 @@ export class PostgresDeviceRepository implements DeviceRepository {
 
   async save(device: DeviceRecord, isNew: boolean, now: number): Promise<void> {
     if (isNew) {
-      await this.db.query(
+      await run(
+        this.db,
         'INSERT INTO devices (uuid, token_hash, created_at, last_seen_at) VALUES ($1, $2, $3, $3)',
         [device.uuid, device.tokenHash, now],
       );
     } else {
-      await this.db.query('UPDATE devices SET token_hash = $1, last_seen_at = $2 WHERE uuid = $3', [
+      await run(this.db, 'UPDATE devices SET token_hash = $1, last_seen_at = $2 WHERE uuid = $3', [
         device.tokenHash,
         now,
         device.uuid,

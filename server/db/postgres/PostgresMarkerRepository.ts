@@ -7,7 +7,7 @@ import type {
   StoredMarker,
   SunFilter,
 } from '../Repositories.ts';
-import { type Queryable, rows } from './postgresQueryable.ts';
+import { type Queryable, rows, run } from './postgresQueryable.ts';
 
 interface MarkerRow {
   uuid: string;
@@ -66,18 +66,20 @@ export class PostgresMarkerRepository implements MarkerRepository {
     now: number,
   ): Promise<void> {
     // A new position starts out of alert with no alert sent: it is a new place to watch.
-    await this.db.query(
+    await run(
+      this.db,
       `INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
        VALUES ($1, $2, $3, $4, $5, FALSE, NULL, $6)
        ON CONFLICT (uuid, slot) DO UPDATE SET
          lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
-         in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at`,
+         in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
+       WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`,
       [uuid, slot, lat, lng, magLat, now],
     );
   }
 
   async remove(uuid: string, slot: number): Promise<void> {
-    await this.db.query('DELETE FROM markers WHERE uuid = $1 AND slot = $2', [uuid, slot]);
+    await run(this.db, 'DELETE FROM markers WHERE uuid = $1 AND slot = $2', [uuid, slot]);
   }
 
   async bandWindow(boundary: number, after: BandKey | null, size: number): Promise<BandWindow | null> {
@@ -135,7 +137,8 @@ export class PostgresMarkerRepository implements MarkerRepository {
 
   async clearAlertsOutsideBand(boundary: number, limit: number): Promise<number> {
     // SKIP LOCKED: rows a concurrent request is moving (and so taking out of alert itself) are left to it.
-    const result = await this.db.query(
+    const result = await run(
+      this.db,
       `UPDATE markers SET in_alert = FALSE WHERE (uuid, slot) IN (
          SELECT uuid, slot FROM markers WHERE in_alert AND abs(mag_lat) < $1 LIMIT $2 FOR UPDATE SKIP LOCKED)`,
       [boundary, limit],
@@ -146,7 +149,8 @@ export class PostgresMarkerRepository implements MarkerRepository {
   async saveAlertStates(changes: readonly AlertStateChange[]): Promise<void> {
     if (changes.length === 0) return;
     // One statement for the whole set: the arrays travel as parameters, one element per marker.
-    await this.db.query(
+    await run(
+      this.db,
       `UPDATE markers m SET in_alert = c.in_alert, last_alert_at = c.last_alert_at
        FROM unnest($1::text[], $2::smallint[], $3::float8[], $4::float8[], $5::boolean[], $6::bigint[])
          AS c (uuid, slot, lat, lng, in_alert, last_alert_at)

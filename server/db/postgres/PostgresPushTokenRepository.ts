@@ -1,5 +1,5 @@
 import type { PushTokenRecord, PushTokenRepository } from '../Repositories.ts';
-import { type Queryable, rows } from './postgresQueryable.ts';
+import { type Queryable, rows, run } from './postgresQueryable.ts';
 
 interface TokenRow {
   token_hash: string;
@@ -37,7 +37,8 @@ export class PostgresPushTokenRepository implements PushTokenRepository {
   }
 
   async addHubToken(hash: string, now: number): Promise<void> {
-    await this.db.query(
+    await run(
+      this.db,
       `INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at)
        VALUES ($1, 'hub', NULL, NULL, $2, $2)`,
       [hash, now],
@@ -45,7 +46,8 @@ export class PostgresPushTokenRepository implements PushTokenRepository {
   }
 
   async addFcmToken(hash: string, token: string, os: string, now: number): Promise<void> {
-    await this.db.query(
+    await run(
+      this.db,
       `INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at)
        VALUES ($1, 'fcm', $2, $3, $4, $4)`,
       [hash, token, os, now],
@@ -53,11 +55,11 @@ export class PostgresPushTokenRepository implements PushTokenRepository {
   }
 
   async touch(hash: string, now: number): Promise<void> {
-    await this.db.query('UPDATE push_tokens SET last_seen_at = $1 WHERE token_hash = $2', [now, hash]);
+    await run(this.db, 'UPDATE push_tokens SET last_seen_at = $1 WHERE token_hash = $2', [now, hash]);
   }
 
   async setOs(hash: string, os: string, now: number): Promise<void> {
-    await this.db.query('UPDATE push_tokens SET os = $1, last_seen_at = $2 WHERE token_hash = $3', [
+    await run(this.db, 'UPDATE push_tokens SET os = $1, last_seen_at = $2 WHERE token_hash = $3', [
       os,
       now,
       hash,
@@ -65,7 +67,7 @@ export class PostgresPushTokenRepository implements PushTokenRepository {
   }
 
   async delete(hash: string): Promise<void> {
-    await this.db.query('DELETE FROM push_tokens WHERE token_hash = $1', [hash]);
+    await run(this.db, 'DELETE FROM push_tokens WHERE token_hash = $1', [hash]);
   }
 
   async deleteIdle(before: number): Promise<number> {
@@ -78,14 +80,15 @@ export class PostgresPushTokenRepository implements PushTokenRepository {
   }
 
   async subscribe(hash: string, topic: string): Promise<void> {
-    await this.db.query(
+    await run(
+      this.db,
       'INSERT INTO token_topics (token_hash, topic) VALUES ($1, $2) ON CONFLICT DO NOTHING',
       [hash, topic],
     );
   }
 
   async unsubscribe(hash: string, topic: string): Promise<void> {
-    await this.db.query('DELETE FROM token_topics WHERE token_hash = $1 AND topic = $2', [hash, topic]);
+    await run(this.db, 'DELETE FROM token_topics WHERE token_hash = $1 AND topic = $2', [hash, topic]);
   }
 
   async topicCount(hash: string): Promise<number> {

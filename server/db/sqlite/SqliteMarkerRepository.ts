@@ -34,18 +34,17 @@ const candidateFromRow = (row: CandidateRow): MarkerForAlerts => ({
   tokenHash: row.token_hash,
 });
 
-const candidateColumns =
-  'm.uuid, m.slot, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at, d.token_hash FROM markers m JOIN devices d USING (uuid)';
-
 /** User markers in SQLite. */
 export class SqliteMarkerRepository implements MarkerRepository {
   private readonly forDeviceStatement: Statement<[string], MarkerRow>;
   private readonly findStatement: Statement<[string, number], MarkerRow>;
   private readonly upsertStatement: Statement<[string, number, number, number, number, number]>;
   private readonly deleteStatement: Statement<[string, number]>;
-  private readonly windowStatement: Statement<
+  private readonly windowEndStatement: Statement<[Record<string, unknown>], BandKey>;
+  private readonly lastPlaceStatement: Statement<[Record<string, unknown>], BandKey>;
+  private readonly windowCountStatement: Statement<
     [Record<string, unknown>],
-    BandKey & { markers: number; in_alert: number }
+    { markers: number; in_alert: number }
   >;
   private readonly mayChangeStatement: Statement<[Record<string, unknown>], CandidateRow>;
   private readonly clearOutsideStatement: Statement<[number, number]>;
@@ -61,20 +60,26 @@ export class SqliteMarkerRepository implements MarkerRepository {
       VALUES (?, ?, ?, ?, ?, 0, NULL, ?)
       ON CONFLICT (uuid, slot) DO UPDATE SET
         lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
-        in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at`);
+        in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at
+      WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`);
     this.deleteStatement = db.prepare('DELETE FROM markers WHERE uuid = ? AND slot = ?');
     // The pass walks the band index (abs(mag_lat), then the key, with the columns that decide whether a
     // marker can change: see sqliteMigrations.ts) in windows of a fixed number of entries. "After the
     // place lo/u/s" is written with a plain lower bound on abs(mag_lat), so that each window starts with a
     // seek in the index, however far into the band it lies.
     const after = 'abs(mag_lat) >= @lo AND (abs(mag_lat) > @lo OR (uuid, slot) > (@u, @s))';
-    this.windowStatement = db.prepare(
-      `SELECT band, uuid, slot, count(*) OVER () AS markers, sum(in_alert) OVER () AS in_alert
-       FROM (
-         SELECT abs(mag_lat) AS band, uuid, slot, in_alert FROM markers INDEXED BY markers_for_pass
-         WHERE ${after} ORDER BY abs(mag_lat), uuid, slot LIMIT @size
-       )
-       ORDER BY band DESC, uuid DESC, slot DESC LIMIT 1`,
+    // A window's last place is a seek and a step along the index; its counts an aggregate over that range.
+    this.windowEndStatement = db.prepare(
+      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers INDEXED BY markers_for_pass WHERE ${after}
+       ORDER BY abs(mag_lat), uuid, slot LIMIT 1 OFFSET @offset`,
+    );
+    this.lastPlaceStatement = db.prepare(
+      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers INDEXED BY markers_for_pass WHERE ${after}
+       ORDER BY abs(mag_lat) DESC, uuid DESC, slot DESC LIMIT 1`,
+    );
+    this.windowCountStatement = db.prepare(
+      `SELECT count(*) AS markers, coalesce(sum(in_alert), 0) AS in_alert FROM markers INDEXED BY markers_for_pass
+       WHERE ${after} AND abs(mag_lat) <= @hi AND (abs(mag_lat) < @hi OR (uuid, slot) <= (@hu, @hs))`,
     );
     // The sun's altitude over each marker of the window, in degrees, from the index alone; only the
     // markers that may change are looked up in the table and returned.
@@ -126,13 +131,12 @@ export class SqliteMarkerRepository implements MarkerRepository {
   }
 
   async bandWindow(boundary: number, after: BandKey | null, size: number): Promise<BandWindow | null> {
-    const row = this.windowStatement.get({ ...lowerBound(boundary, after), size });
-    if (!row) return null;
-    return {
-      end: { band: row.band, uuid: row.uuid, slot: row.slot },
-      markers: row.markers,
-      inAlert: row.in_alert,
-    };
+    const from = lowerBound(boundary, after);
+    const end =
+      this.windowEndStatement.get({ ...from, offset: size - 1 }) ?? this.lastPlaceStatement.get(from);
+    if (!end) return null;
+    const counts = this.windowCountStatement.get({ ...from, hi: end.band, hu: end.uuid, hs: end.slot })!;
+    return { end, markers: counts.markers, inAlert: counts.in_alert };
   }
 
   async mayChangeInBand(

@@ -26,6 +26,23 @@ describe('group commit on the SQLite file', () => {
     expect(await storage.inspect('SELECT count(*) AS n FROM devices')).toEqual([{ n: 20 }]);
   });
 
+  it('refuses every transaction of a batch whose commit fails, and commits the next batch', async () => {
+    storage = await SqliteStorage.open(':memory:');
+    const exec = storage.db.exec.bind(storage.db);
+    let failNext = true;
+    vi.spyOn(storage.db, 'exec').mockImplementation((sql: string) => {
+      if (sql === 'COMMIT' && failNext) {
+        failNext = false;
+        throw new Error('disk full');
+      }
+      return exec(sql);
+    });
+    const lost = await Promise.allSettled([addDevice('lost-1'), addDevice('lost-2')]);
+    expect(lost.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    await addDevice('kept');
+    expect(await storage.inspect('SELECT uuid FROM devices')).toEqual([{ uuid: 'kept' }]);
+  });
+
   it('commits what was asked for before it closes, and takes nothing after', async () => {
     storage = await SqliteStorage.open(':memory:');
     const pending = addDevice('late');

@@ -79,7 +79,8 @@ export class SqliteStorage implements Storage {
         // After the I/O phase: the requests read in this turn of the loop join the batch.
         setImmediate(() => {
           this.scheduled = false;
-          this.flushing = this.flushing.then(() => this.flush());
+          // flush settles every job it took, also when it fails; the chain must never stay rejected.
+          this.flushing = this.flushing.then(() => this.flush()).catch(() => {});
         });
       }
     });
@@ -96,22 +97,26 @@ export class SqliteStorage implements Storage {
       for (const job of jobs) job.reject(error);
       return;
     }
-    for (const job of jobs) {
-      this.db.exec('SAVEPOINT job');
-      try {
-        const value = await job.work(this);
-        this.db.exec('RELEASE job');
-        outcomes.push({ ok: true, value });
-      } catch (error) {
-        this.db.exec('ROLLBACK TO job');
-        this.db.exec('RELEASE job');
-        outcomes.push({ ok: false, error });
-      }
-    }
     try {
+      for (const job of jobs) {
+        this.db.exec('SAVEPOINT job');
+        try {
+          const value = await job.work(this);
+          this.db.exec('RELEASE job');
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          this.db.exec('ROLLBACK TO job');
+          this.db.exec('RELEASE job');
+          outcomes.push({ ok: false, error });
+        }
+      }
       this.db.exec('COMMIT');
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      try {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      } catch {
+        // The connection is gone; every job below is refused all the same.
+      }
       for (const job of jobs) job.reject(error);
       return;
     }
