@@ -172,7 +172,11 @@ export class KpUpdater {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     if (this.timer === undefined || !this.backoff.failing) return;
-    this.retryTimer = setTimeout(() => void this.update(), this.backoff.waitMs);
+    this.retryTimer = setTimeout(() => {
+      this.update().catch((error: unknown) =>
+        this.log(`Kp: update failed (${error instanceof Error ? error.message : 'unknown error'})`),
+      );
+    }, this.backoff.waitMs);
     this.retryTimer.unref();
   }
 }

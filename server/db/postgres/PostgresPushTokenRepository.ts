@@ -71,11 +71,12 @@ export class PostgresPushTokenRepository implements PushTokenRepository {
   }
 
   async deleteIdle(before: number): Promise<number> {
-    await this.db.query(
+    await run(
+      this.db,
       'UPDATE devices SET token_hash = NULL WHERE token_hash IN (SELECT token_hash FROM push_tokens WHERE last_seen_at < $1)',
       [before],
     );
-    const deleted = await this.db.query('DELETE FROM push_tokens WHERE last_seen_at < $1', [before]);
+    const deleted = await run(this.db, 'DELETE FROM push_tokens WHERE last_seen_at < $1', [before]);
     return deleted.rowCount ?? 0;
   }
 
