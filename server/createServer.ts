@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -19,6 +21,8 @@ import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
 import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
 import { CameraStates } from './cameras/cameraStates.ts';
 import { chooseSources, type DataSources, type SourceMode } from './chooseSources.ts';
+import { openRedisClients, type RedisClients } from './cluster/redisClients.ts';
+import { defaultLeaseTimings, type LeaseTimings, RedisLease } from './cluster/redisLease.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { CameraChoiceRepository } from './db/cameraChoiceRepository.ts';
 import { DeviceRepository } from './db/deviceRepository.ts';
@@ -27,15 +31,20 @@ import { openDatabase } from './db/openDatabase.ts';
 import { PushTokenRepository } from './db/pushTokenRepository.ts';
 import type { Fetcher } from './fetcher.ts';
 import { ForecastCache } from './forecast/forecastCache.ts';
+import { RedisForecastCache } from './forecast/redisForecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
+import { ClusterKpSchedule } from './kp/clusterKpSchedule.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
 import { FcmSender, fcmDefaultEndpoint } from './push/fcmSender.ts';
 import { GoogleAccessTokens, loadServiceAccount } from './push/googleAccessToken.ts';
 import { PushDispatcher } from './push/pushDispatcher.ts';
+import type { PushFanout } from './push/PushFanout.ts';
+import { LocalPushFanout } from './push/localPushFanout.ts';
 import { defaultPushHubOptions, PushHub, type PushHubOptions } from './push/pushHub.ts';
+import { RedisPushFanout } from './push/redisPushFanout.ts';
 import { registerTileRoute, type TileFolders } from './tiles/tileRoute.ts';
 
 /** The repository's root, where dist/, public/ and data/ lie by default. */
@@ -74,6 +83,17 @@ export interface ServerOptions {
   sources?: SourceMode | DataSources;
   /** What the real sources fetch with; default the global fetch. */
   fetcher?: Fetcher;
+  /** Where the real Kp is read (a copy of the SWPC planetary K index product); used in every source mode but the demo. */
+  kpUrl?: string | null;
+  /**
+   * The Redis shared by several instances (redis:// or rediss://): push fan-out, the lease on the Kp
+   * updates, the Kp in force, rate-limit counters and forecasts live there. Null or absent: all in process.
+   */
+  redisUrl?: string | null;
+  /** Lease timings with Redis (tests); default 10 s lifetime, renewed every 2 s. */
+  leaseTimings?: LeaseTimings;
+  /** Addresses (or CIDR ranges) of the proxies in front whose X-Forwarded-For is believed; default none. */
+  trustProxy?: readonly string[];
   /** Runs the repeating demo storm on the simulated Kp. */
   demo?: boolean;
   /** Time between Kp updates, ms; default 10 minutes (20 s in demo mode); null for none (tests call `kp.update()`). */
@@ -98,6 +118,8 @@ export interface RunningServer {
   db: Database;
   kp: KpUpdater;
   hub: PushHub;
+  /** With Redis: the lease on the Kp updates (its `owner` names this instance). */
+  lease: RedisLease | null;
   /** Stops taking requests, closes sockets and the database. */
   close(): Promise<void>;
 }
@@ -112,7 +134,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const demo = options.demo ?? false;
   const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
   const db = openDatabase(options.dbPath);
+  let redis: RedisClients | null = null;
+  let schedule: ClusterKpSchedule | null = null;
   try {
+    if (options.redisUrl) redis = await openRedisClients(options.redisUrl, log);
     const tokens = new PushTokenRepository(db);
     const devices = new DeviceRepository(db);
     const markers = new MarkerRepository(db);
@@ -121,19 +146,53 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const sources =
       typeof options.sources === 'object'
         ? options.sources
-        : await chooseSources(options.sources ?? 'auto', demo, options.fetcher ?? fetch, clock, log);
+        : await chooseSources(options.sources ?? 'auto', demo, options.fetcher ?? fetch, clock, log, {
+            kpUrl: options.kpUrl ?? null,
+          });
     const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
     const hub = new PushHub(tokens, clock, {
       ...defaultPushHubOptions,
       ...options.push,
       originAllowed: (origin, host) => origins.allows(origin, host),
     });
+    const fanout: PushFanout = redis
+      ? await RedisPushFanout.open(redis.publisher, redis.subscriber, hub)
+      : new LocalPushFanout(hub);
     const fcm = options.fcm ? makeFcmSender(options.fcm, clock) : null;
-    const dispatcher = new PushDispatcher(tokens, hub, fcm, log);
+    const dispatcher = new PushDispatcher(tokens, fanout, fcm, log);
     const cameraStates = new CameraStates(catalog);
     const engine = new MarkerAlertEngine(markers);
     const kp = new KpUpdater(sources.kp, cameraStates, engine, dispatcher, clock, log);
-    await kp.update();
+    const interval =
+      options.kpIntervalMs === undefined
+        ? demo
+          ? demoKpIntervalMs
+          : defaultKpIntervalMs
+        : options.kpIntervalMs;
+    // With Redis one instance at a time reads the Kp and runs the alerts, by lease; the others follow.
+    let lease: RedisLease | null = null;
+    if (redis) {
+      const owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+      lease = new RedisLease(
+        redis.commands,
+        'kestrova:lease:kp',
+        owner,
+        options.leaseTimings ?? defaultLeaseTimings,
+        log,
+        'Kp updates and alerts',
+      );
+      schedule = new ClusterKpSchedule(
+        redis.commands,
+        lease,
+        kp,
+        interval ?? defaultKpIntervalMs,
+        clock,
+        log,
+      );
+      await schedule.start();
+    } else {
+      await kp.update();
+    }
 
     const app = Fastify({
       logger: false,
@@ -141,7 +200,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       connectionTimeout: 30_000,
       requestTimeout: 15_000,
       keepAliveTimeout: 10_000,
-      trustProxy: false,
+      trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     });
     useErrorReplies(app, log);
     if (options.logRequests) logRequests(app, log);
@@ -160,7 +219,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         }),
     });
     const perMinute = options.rateLimitPerMinute === undefined ? 600 : options.rateLimitPerMinute;
-    if (perMinute !== null) await app.register(rateLimit, { global: false });
+    // With Redis the counters are shared, so that a client is not allowed once per instance. Should Redis be
+    // away, requests go through unlimited rather than failing.
+    if (perMinute !== null) {
+      await app.register(
+        rateLimit,
+        redis
+          ? { global: false, redis: redis.commands, nameSpace: 'kestrova:rate:', skipOnError: true }
+          : { global: false },
+      );
+    }
     const routeLimits = perMinute === null ? {} : { rateLimit: { max: perMinute, timeWindow: 60_000 } };
     acceptJsonAsPlainText(app);
 
@@ -175,7 +243,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       cameraStates,
       engine,
       kp,
-      forecast: new ForecastCache(sources.forecast),
+      forecast: redis
+        ? new RedisForecastCache(redis.commands, sources.forecast)
+        : new ForecastCache(sources.forecast),
       clock,
       rebindIdleMs: options.rebindIdleMs ?? defaultRebindIdleMs,
       fcmEnabled: fcm !== null,
@@ -201,13 +271,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     listenUrl = `http://${host}:${address.port}`;
-    const interval =
-      options.kpIntervalMs === undefined
-        ? demo
-          ? demoKpIntervalMs
-          : defaultKpIntervalMs
-        : options.kpIntervalMs;
-    if (interval !== null) kp.start(interval);
+    if (!schedule && interval !== null) kp.start(interval);
 
     let closed: Promise<void> | undefined;
     return {
@@ -216,18 +280,24 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       db,
       kp,
       hub,
+      lease,
       close: () => {
         closed ??= (async () => {
           kp.stop();
+          await schedule?.stop();
           hub.close();
           await app.close();
           await kp.settle();
+          await fanout.close();
+          await redis?.close();
           db.close();
         })();
         return closed;
       },
     };
   } catch (error) {
+    await schedule?.stop();
+    await redis?.close();
     db.close();
     throw error;
   }

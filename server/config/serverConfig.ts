@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 import type { SourceMode } from '../chooseSources.ts';
 import { projectRoot, type ServerOptions } from '../createServer.ts';
@@ -17,6 +18,10 @@ export const configHelp = `Options (flag, or environment variable):
   --public-url URL  KESTROVA_PUBLIC_URL  the URL clients reach this server under (behind a proxy)
   --origin ORIGIN   KESTROVA_ORIGINS     another browser origin allowed to call the API (comma list in the variable)
   --rate-limit N    KESTROVA_RATE_LIMIT  API requests per minute and address (default 600, 0 = off)
+  --redis-url URL   KESTROVA_REDIS_URL   redis://… shared by several instances (fan-out, lease, Kp, limits, forecasts)
+  --trust-proxy A   KESTROVA_TRUST_PROXY address or CIDR of a proxy whose X-Forwarded-For is believed (comma list)
+  --kp-url URL      KESTROVA_KP_URL      read the Kp from this copy of the SWPC planetary K index product
+  --kp-interval S   KESTROVA_KP_INTERVAL seconds between Kp updates (default 600, 20 in the demo)
   --dist DIR        KESTROVA_DIST        the built app to serve (default dist/)
   --log-requests    KESTROVA_LOG_REQUESTS=1  one line per request (method, path, status)
                     KESTROVA_FCM_SERVICE_ACCOUNT  service-account JSON key file: send alerts through FCM too
@@ -31,6 +36,10 @@ const flagsWithValue = new Set([
   'origin',
   'rate-limit',
   'dist',
+  'redis-url',
+  'trust-proxy',
+  'kp-url',
+  'kp-interval',
 ]);
 const switches = new Set(['demo', 'log-requests', 'help']);
 
@@ -83,6 +92,25 @@ export function readServerConfig(
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin))
       throw new ConfigError(`"${origin}" is not an origin (scheme://host[:port])`);
   }
+  const redisUrl = setting('redis-url', 'KESTROVA_REDIS_URL') || null;
+  if (redisUrl !== null) checkRedisUrl(redisUrl);
+  const trustProxy = [
+    ...(env.KESTROVA_TRUST_PROXY ?? '').split(','),
+    ...(flags.get('trust-proxy') ?? []).flatMap((value) => value.split(',')),
+  ]
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  for (const entry of trustProxy) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !isWhole(bits, 0, maxBits))) {
+      throw new ConfigError(`"${entry}" is not an address or a CIDR range`);
+    }
+  }
+  const kpUrl = setting('kp-url', 'KESTROVA_KP_URL') ?? null;
+  if (kpUrl !== null) checkHttpUrl(kpUrl, 'Kp URL');
+  const kpInterval = setting('kp-interval', 'KESTROVA_KP_INTERVAL');
   const inRoot = (path: string) => (isAbsolute(path) ? path : join(process.cwd(), path));
   const dist = setting('dist', 'KESTROVA_DIST');
   const serviceAccountFile = env.KESTROVA_FCM_SERVICE_ACCOUNT;
@@ -104,16 +132,39 @@ export function readServerConfig(
     rateLimitPerMinute: rate === 0 ? null : rate,
     logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),
     fcm,
+    redisUrl,
+    trustProxy,
+    kpUrl,
   };
+  if (kpInterval !== undefined) {
+    options.kpIntervalMs = whole(kpInterval, 'Kp interval', 1, 86_400) * 1000;
+  }
   if (dist !== undefined) options.distDir = inRoot(dist);
   return options;
 }
 
+function isWhole(text: string, min: number, max: number): boolean {
+  return /^\d+$/.test(text) && Number(text) >= min && Number(text) <= max;
+}
+
 function whole(text: string, what: string, min: number, max: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+  if (!isWhole(text, min, max)) {
     throw new ConfigError(`${what} must be a whole number from ${min} to ${max}`);
   }
   return Number(text);
+}
+
+function checkRedisUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Not echoed: the URL may hold a password.
+    throw new ConfigError('the Redis URL is not a URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new ConfigError('the Redis URL must start with redis:// or rediss://');
+  }
 }
 
 function checkHttpUrl(text: string, what: string): string {

@@ -1,14 +1,14 @@
 import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
 import type { LogLine } from '../log.ts';
 import type { FcmSender } from './fcmSender.ts';
-import type { PushHub } from './pushHub.ts';
+import type { PushFanout } from './PushFanout.ts';
 import type { PushPayload } from './pushPayload.ts';
 
-/** Routes an alert to its token or topic through the hub and, when configured, through FCM. */
+/** Routes an alert to its token or topic through the push channel's fan-out and, when configured, through FCM. */
 export class PushDispatcher {
   constructor(
     private readonly tokens: PushTokenRepository,
-    private readonly hub: PushHub,
+    private readonly fanout: PushFanout,
     private readonly fcm: FcmSender | null,
     private readonly log: LogLine,
   ) {}
@@ -18,7 +18,7 @@ export class PushDispatcher {
     const record = this.tokens.find(hash);
     if (!record) return;
     if (record.kind === 'hub') {
-      this.hub.deliver(hash, payload);
+      await this.fanOut([hash], payload);
       return;
     }
     if (!this.fcm || record.fcmToken === null) return;
@@ -28,13 +28,23 @@ export class PushDispatcher {
     else this.log(`push: FCM send failed (${result.reason})`);
   }
 
-  /** Sends an alert to every subscriber of `topic`: hub sockets directly, FCM devices by an FCM topic message. */
+  /** Sends an alert to every subscriber of `topic`: hub sockets through the fan-out, FCM devices by an FCM topic message. */
   async toTopic(topic: string, payload: PushPayload): Promise<void> {
-    for (const subscriber of this.tokens.subscribers(topic)) {
-      if (subscriber.kind === 'hub') this.hub.deliver(subscriber.tokenHash, payload);
-    }
+    const hubTokens = this.tokens
+      .subscribers(topic)
+      .filter((subscriber) => subscriber.kind === 'hub')
+      .map((subscriber) => subscriber.tokenHash);
+    if (hubTokens.length > 0) await this.fanOut(hubTokens, payload);
     if (!this.fcm) return;
     const result = await this.fcm.sendToTopic(topic, payload);
     if (!result.ok) this.log(`push: FCM topic send failed (${result.reason})`);
+  }
+
+  private async fanOut(hashes: readonly string[], payload: PushPayload): Promise<void> {
+    try {
+      await this.fanout.deliver(hashes, payload);
+    } catch (error) {
+      this.log(`push: fan-out failed (${error instanceof Error ? error.message : 'unknown error'})`);
+    }
   }
 }
