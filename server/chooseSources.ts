@@ -21,6 +21,8 @@ export interface DataSources {
 export interface SourceSettings {
   /** A URL serving the SWPC planetary K index product: the Kp is read there in every mode but the demo. */
   kpUrl: string | null;
+  /** When the demo storm began (ms), so that several instances show one storm; null: at this start. */
+  demoStartedAt?: number | null;
 }
 
 /** A place the probe asks a forecast for (Tromsø). */
@@ -40,12 +42,12 @@ export async function chooseSources(
   log: LogLine,
   settings: SourceSettings = { kpUrl: null },
 ): Promise<DataSources> {
-  const simulatedKp = new SimulatedKpSource(clock, demo);
+  const simulatedKp = new SimulatedKpSource(clock, demo, settings.demoStartedAt ?? undefined);
   const simulatedForecast = new SimulatedForecastSource();
   if (settings.kpUrl !== null && !demo) {
     const kp = new SwpcKpSource(fetcher, settings.kpUrl);
     // The forecast source is chosen as always; passing demo only skips the probe of the default Kp.
-    const rest = await chooseSources(mode, true, fetcher, clock, log);
+    const rest = await chooseSources(mode, true, fetcher, clock, log, { kpUrl: null });
     return { kp, forecast: rest.forecast };
   }
   if (mode === 'simulated') return { kp: simulatedKp, forecast: simulatedForecast };

@@ -148,6 +148,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         ? options.sources
         : await chooseSources(options.sources ?? 'auto', demo, options.fetcher ?? fetch, clock, log, {
             kpUrl: options.kpUrl ?? null,
+            demoStartedAt: redis && demo ? await sharedDemoStart(redis, clock) : null,
           });
     const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
     const hub = new PushHub(tokens, clock, {
@@ -301,6 +302,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     db.close();
     throw error;
   }
+}
+
+/** The moment the demo storm of all instances began: the first instance to start sets it. */
+async function sharedDemoStart(redis: RedisClients, clock: Clock): Promise<number> {
+  const key = 'kestrova:demo:start';
+  await redis.commands.set(key, String(clock.now()), 'NX');
+  const stored = Number(await redis.commands.get(key));
+  return Number.isFinite(stored) ? stored : clock.now();
 }
 
 function defaultDistDir(): string | null {

@@ -115,9 +115,8 @@ describe('several instances on one Redis and one database', { timeout: 90_000 },
   let third: ServerProcess;
 
   it('answers one Kp on every instance, read upstream by the lease holder alone', async () => {
-    // One after the other, so that the schema is made once.
-    first = await start();
-    second = await start();
+    // Together, as a deployment starts them: the schema is made once.
+    [first, second] = await Promise.all([start(), start()]);
     kpProduct.set(2);
     await until('both answer Kp 2', async () => (await kpOf(first)) === '2' && (await kpOf(second)) === '2');
     expect(await holder()).toBeDefined();

@@ -21,6 +21,9 @@ export interface RedisClients {
 /** Time to wait for Redis when the server starts, ms: past it the server refuses to start. */
 export const redisStartTimeoutMs = 10_000;
 
+/** Longest wait for queued commands when the server stops, ms. */
+const closeWaitMs = 2000;
+
 /** Reconnect delay after the `attempt`-th failed try, ms: 100, 200, ... up to one second. */
 const reconnectDelay = (attempt: number): number => Math.min(attempt * 100, 1000);
 
@@ -64,8 +67,21 @@ export async function openRedisClients(url: string, log: LogLine): Promise<Redis
   });
   for (const client of [publisher, subscriber]) client.on('error', () => {});
 
+  // QUIT lets queued commands go out first; while Redis is away nothing goes, so the wait is bounded.
   const close = async () => {
-    await Promise.all(all.map((client) => client.quit().catch(() => client.disconnect())));
+    await Promise.all(
+      all.map(async (client) => {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          client.quit().catch(() => undefined),
+          new Promise((resolve) => {
+            timer = setTimeout(resolve, closeWaitMs);
+          }),
+        ]);
+        clearTimeout(timer);
+        client.disconnect();
+      }),
+    );
   };
   let timer: NodeJS.Timeout | undefined;
   try {

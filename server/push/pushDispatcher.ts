@@ -1,7 +1,7 @@
 import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
 import type { LogLine } from '../log.ts';
 import type { FcmSender } from './fcmSender.ts';
-import type { PushFanout } from './PushFanout.ts';
+import type { PushDelivery, PushFanout } from './PushFanout.ts';
 import type { PushPayload } from './pushPayload.ts';
 
 /** Routes an alert to its token or topic through the push channel's fan-out and, when configured, through FCM. */
@@ -18,7 +18,7 @@ export class PushDispatcher {
     const record = this.tokens.find(hash);
     if (!record) return;
     if (record.kind === 'hub') {
-      await this.fanOut([hash], payload);
+      await this.fanOut([{ tokenHash: hash, payload }]);
       return;
     }
     if (!this.fcm || record.fcmToken === null) return;
@@ -30,19 +30,19 @@ export class PushDispatcher {
 
   /** Sends an alert to every subscriber of `topic`: hub sockets through the fan-out, FCM devices by an FCM topic message. */
   async toTopic(topic: string, payload: PushPayload): Promise<void> {
-    const hubTokens = this.tokens
+    const hubDeliveries = this.tokens
       .subscribers(topic)
       .filter((subscriber) => subscriber.kind === 'hub')
-      .map((subscriber) => subscriber.tokenHash);
-    if (hubTokens.length > 0) await this.fanOut(hubTokens, payload);
+      .map((subscriber) => ({ tokenHash: subscriber.tokenHash, payload }));
+    if (hubDeliveries.length > 0) await this.fanOut(hubDeliveries);
     if (!this.fcm) return;
     const result = await this.fcm.sendToTopic(topic, payload);
     if (!result.ok) this.log(`push: FCM topic send failed (${result.reason})`);
   }
 
-  private async fanOut(hashes: readonly string[], payload: PushPayload): Promise<void> {
+  private async fanOut(deliveries: readonly PushDelivery[]): Promise<void> {
     try {
-      await this.fanout.deliver(hashes, payload);
+      await this.fanout.deliver(deliveries);
     } catch (error) {
       this.log(`push: fan-out failed (${error instanceof Error ? error.message : 'unknown error'})`);
     }

@@ -1,20 +1,19 @@
 import type { Redis } from 'ioredis';
-import type { PushFanout } from './PushFanout.ts';
+import type { PushDelivery, PushFanout } from './PushFanout.ts';
 import type { PushHub } from './pushHub.ts';
 import type { PushPayload } from './pushPayload.ts';
 
 /** The Redis channel that carries alerts to every instance. */
 export const pushChannel = 'kestrova:push';
 
-/** Most token hashes in one message, so that a topic with many subscribers does not make one huge frame. */
-const hashesPerMessage = 500;
+/** Most alerts in one message, so that a storm's many alerts go out in few messages of bounded size. */
+const deliveriesPerMessage = 500;
 
-interface FanoutMessage {
-  /** Token hashes. */
-  h: string[];
-  /** The alert. */
-  p: PushPayload;
-}
+/** Longest time an alert pass waits for its messages to be published, ms. */
+const publishWaitMs = 5000;
+
+/** One message on the channel: pairs of token hash and alert. */
+type FanoutMessage = Array<[string, PushPayload]>;
 
 /**
  * Fan-out across instances by Redis publish/subscribe: an alert is published once, every instance (this
@@ -40,13 +39,26 @@ export class RedisPushFanout implements PushFanout {
     return fanout;
   }
 
-  async deliver(tokenHashes: readonly string[], payload: PushPayload): Promise<void> {
+  async deliver(deliveries: readonly PushDelivery[]): Promise<void> {
     const sends: Array<Promise<number>> = [];
-    for (let start = 0; start < tokenHashes.length; start += hashesPerMessage) {
-      const message: FanoutMessage = { h: tokenHashes.slice(start, start + hashesPerMessage), p: payload };
+    for (let start = 0; start < deliveries.length; start += deliveriesPerMessage) {
+      const message: FanoutMessage = deliveries
+        .slice(start, start + deliveriesPerMessage)
+        .map((delivery) => [delivery.tokenHash, delivery.payload]);
       sends.push(this.publisher.publish(pushChannel, JSON.stringify(message)));
     }
-    await Promise.all(sends);
+    // While Redis is away the messages wait in the publisher's queue and go out when it is back; the alert
+    // pass does not wait for that longer than `publishWaitMs`.
+    const published = Promise.all(sends);
+    published.catch(() => {}); // a failure after the wait is given up has no one left to tell
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      published,
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, publishWaitMs);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   async close(): Promise<void> {
@@ -55,15 +67,18 @@ export class RedisPushFanout implements PushFanout {
   }
 
   private receive(text: string): void {
-    let message: Partial<FanoutMessage>;
+    let message: unknown;
     try {
-      message = JSON.parse(text) as Partial<FanoutMessage>;
+      message = JSON.parse(text);
     } catch {
       return;
     }
-    const { h: hashes, p: payload } = message;
-    if (!Array.isArray(hashes) || !isPayload(payload)) return;
-    for (const hash of hashes) if (typeof hash === 'string') this.hub.deliver(hash, payload);
+    if (!Array.isArray(message)) return;
+    for (const item of message) {
+      if (!Array.isArray(item)) continue;
+      const [hash, payload] = item as unknown[];
+      if (typeof hash === 'string' && isPayload(payload)) this.hub.deliver(hash, payload);
+    }
   }
 }
 

@@ -18,6 +18,10 @@ export interface TestRedis {
   stop(): Promise<void>;
   /** Stops the server and starts a fresh one on the same port: everything it held is gone, as after a crash. */
   restart(): Promise<void>;
+  /** Kills the server (as a crash) and leaves it down until `up`. */
+  down(): Promise<void>;
+  /** Starts a fresh server on the same port after `down`. */
+  up(): Promise<void>;
 }
 
 /** A free TCP port on 127.0.0.1, as the system hands one out. */
@@ -51,6 +55,10 @@ export async function startRedis(): Promise<TestRedis> {
     },
     restart: async () => {
       await kill(child, 'SIGKILL');
+      child = await launch(port, dir);
+    },
+    down: () => kill(child, 'SIGKILL'),
+    up: async () => {
       child = await launch(port, dir);
     },
   };
