@@ -184,6 +184,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       );
       schedule = new ClusterKpSchedule(
         redis.commands,
+        redis.subscriber,
         lease,
         kp,
         interval ?? defaultKpIntervalMs,
