@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -22,7 +20,7 @@ import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
 import { CameraStates } from './cameras/cameraStates.ts';
 import { chooseSources, type DataSources, type SourceMode } from './chooseSources.ts';
 import { openRedisClients, type RedisClients } from './cluster/redisClients.ts';
-import { defaultLeaseTimings, type LeaseTimings, RedisLease } from './cluster/redisLease.ts';
+import type { LeaseTimings, RedisLease } from './cluster/redisLease.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { CameraChoiceRepository } from './db/cameraChoiceRepository.ts';
 import { DeviceRepository } from './db/deviceRepository.ts';
@@ -171,25 +169,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           : defaultKpIntervalMs
         : options.kpIntervalMs;
     // With Redis one instance at a time reads the Kp and runs the alerts, by lease; the others follow.
-    let lease: RedisLease | null = null;
     if (redis) {
-      const owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
-      lease = new RedisLease(
-        redis.commands,
-        'kestrova:lease:kp',
-        owner,
-        options.leaseTimings ?? defaultLeaseTimings,
-        log,
-        'Kp updates and alerts',
-      );
-      schedule = new ClusterKpSchedule(
-        redis.commands,
-        redis.subscriber,
-        lease,
+      schedule = ClusterKpSchedule.make(
+        redis,
         kp,
         interval ?? defaultKpIntervalMs,
         clock,
         log,
+        options.leaseTimings,
       );
       await schedule.start();
     } else {
@@ -282,7 +269,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       db,
       kp,
       hub,
-      lease,
+      lease: schedule?.lease ?? null,
       close: () => {
         closed ??= (async () => {
           kp.stop();

@@ -1,11 +1,17 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { Redis } from 'ioredis';
-import type { RedisLease } from '../cluster/redisLease.ts';
+import type { RedisClients } from '../cluster/redisClients.ts';
+import { defaultLeaseTimings, type LeaseTimings, RedisLease } from '../cluster/redisLease.ts';
 import type { Clock } from '../clock.ts';
 import type { LogLine } from '../log.ts';
 import type { KpUpdater } from './kpUpdater.ts';
 
 /** The Redis key holding the Kp in force across instances: `{"kp": n, "at": ms, "seq": n}`. */
 export const sharedKpKey = 'kestrova:kp';
+
+/** The Redis key of the lease on the Kp updates; its value names the holder (host:pid:random). */
+export const kpLeaseKey = 'kestrova:lease:kp';
 
 /** The channel on which the holder announces a new Kp, so that the others take it at once. */
 export const sharedKpChannel = 'kestrova:kp';
@@ -39,10 +45,25 @@ export class ClusterKpSchedule {
     if (shared) this.takeIfNew(shared);
   };
 
+  /** The schedule of this instance on `redis`, with a lease named after this process. */
+  static make(
+    redis: RedisClients,
+    kp: KpUpdater,
+    intervalMs: number,
+    clock: Clock,
+    log: LogLine,
+    timings: LeaseTimings = defaultLeaseTimings,
+  ): ClusterKpSchedule {
+    const owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+    const lease = new RedisLease(redis.commands, kpLeaseKey, owner, timings, log, 'Kp updates and alerts');
+    return new ClusterKpSchedule(redis.commands, redis.subscriber, lease, kp, intervalMs, clock, log);
+  }
+
   constructor(
     private readonly redis: Redis,
     private readonly subscriber: Redis,
-    private readonly lease: RedisLease,
+    /** The lease that says whether this instance runs the updates. */
+    readonly lease: RedisLease,
     private readonly kp: KpUpdater,
     private readonly intervalMs: number,
     private readonly clock: Clock,
