@@ -5,13 +5,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isDark, magneticLatitude } from '../alerts/auroraVisibility.ts';
+import { kpLeaseKey } from '../kp/clusterKpSchedule.ts';
 import { startKpProductServer, type KpProductServer } from '../testing/kpProductServer.ts';
 import { connectPushClient, type TestPushClient } from '../testing/pushChannelClient.ts';
 import { startRedis, type TestRedis } from '../testing/redisServer.ts';
 import { startServerProcess, type ServerProcess } from '../testing/serverProcess.ts';
 import { postText } from '../testing/testServer.ts';
 
-const leaseKey = 'kestrova:lease:kp';
 const rateLimit = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -74,7 +74,7 @@ describe('several instances on one Redis and one database', { timeout: 90_000 },
   const kpOf = async (instance: ServerProcess) =>
     (await fetch(`${instance.url}/kpIndex/index`, { method: 'POST' })).text();
   const holder = async () => {
-    const owner = await watcher.get(leaseKey);
+    const owner = await watcher.get(kpLeaseKey);
     return instances.find((i) => !i.exited() && owner?.split(':')[1] === String(i.pid));
   };
   const socketOn = async (instance: ServerProcess) => {
