@@ -1,26 +1,27 @@
-// Backend benchmark: requests per second and p99 latency of the marker update and the camera list with
-// 10,000 stored devices, from a load generator on loopback; and the time of one Kp update (camera states,
-// alert engine, push dispatch) over 100,000 stored markers.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Backend benchmark, on the SQLite file and on PostgreSQL: requests per second and p99 latency of the
+// marker update and the camera list with 10,000 stored devices, from a load generator on loopback; and one
+// Kp update (camera states, alert pass, push dispatch) over 100,000 and 1,000,000 markers at 62–71° N,
+// with the longest stall of the event loop while it runs. Writes the figures to bench/results.json.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { magneticLatitude } from '../server/alerts/auroraVisibility.ts';
 import { FixedClock } from '../server/clock.ts';
-import { createServer } from '../server/createServer.ts';
-import { CameraChoiceRepository } from '../server/db/cameraChoiceRepository.ts';
-import { DeviceRepository } from '../server/db/deviceRepository.ts';
-import { MarkerRepository } from '../server/db/markerRepository.ts';
-import { openDatabase } from '../server/db/openDatabase.ts';
-import { PushTokenRepository } from '../server/db/pushTokenRepository.ts';
+import { createServer, type RunningServer } from '../server/createServer.ts';
 import { SimulatedForecastSource } from '../server/forecast/simulatedForecastSource.ts';
 import type { KpReading, KpSource } from '../server/kp/KpSource.ts';
 import { seededRandom } from '../server/noise.ts';
-import { newHubToken, tokenHash } from '../server/push/pushToken.ts';
+import { startPostgres } from '../server/testing/postgresServer.ts';
+import { type SeededDevice, type SeedPlan, seedPostgres, seedSqlite } from './server/seedDatabase.ts';
 
 const connections = 32;
 const durationMs = 5000;
 const winterMidnight = Date.parse('2026-01-15T23:00:00Z');
+type Engine = 'sqlite' | 'postgres';
+// KESTROVA_BENCH_ENGINES=sqlite (or postgres) measures one engine only; KESTROVA_BENCH_PARTS=http,alerts.
+const engines = (process.env.KESTROVA_BENCH_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
+const parts = (process.env.KESTROVA_BENCH_PARTS ?? 'http,alerts').split(',');
 
 class BenchKp implements KpSource {
   readonly name = 'bench Kp';
@@ -30,38 +31,13 @@ class BenchKp implements KpSource {
   }
 }
 
-interface Device {
-  uuid: string;
-  token: string;
-}
-
-/** Stores `deviceCount` devices bound to hub tokens, each with `markersEach` markers; answers their identities. */
-function seed(dbPath: string, deviceCount: number, markersEach: number): Device[] {
-  const db = openDatabase(dbPath);
-  const tokens = new PushTokenRepository(db);
-  const devices = new DeviceRepository(db);
-  const markers = new MarkerRepository(db);
-  const choices = new CameraChoiceRepository(db);
-  const random = seededRandom(42);
-  const seeded: Device[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < deviceCount; i++) {
-      const token = newHubToken();
-      const hash = tokenHash(token);
-      const uuid = `bench-${i.toString(16).padStart(8, '0')}`;
-      tokens.addHubToken(hash, 0);
-      devices.save({ uuid, tokenHash: hash }, true, 0);
-      for (let slot = 1; slot <= markersEach; slot++) {
-        const lat = -70 + random() * 150;
-        const lng = -180 + random() * 360;
-        markers.place(uuid, slot, lat, lng, magneticLatitude(lat, lng), 0);
-      }
-      if (i % 4 === 0) choices.setChoice(uuid, 1 + (i % 22), 1, 0);
-      seeded.push({ uuid, token });
-    }
-  })();
-  db.close();
-  return seeded;
+interface LoadResult {
+  requests: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  statuses: Record<string, number>;
 }
 
 function runLoad(url: string, path: string, bodies: string[], ms = durationMs): Promise<LoadResult> {
@@ -74,67 +50,48 @@ function runLoad(url: string, path: string, bodies: string[], ms = durationMs): 
   });
 }
 
-interface LoadResult {
-  requests: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  max: number;
-  statuses: Record<string, number>;
-}
-
 const report = (label: string, result: LoadResult) =>
   console.log(
     `${label}: ${result.rps.toFixed(0)} requests/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, ` +
       `max ${result.max.toFixed(1)} ms (${result.requests} requests, statuses ${JSON.stringify(result.statuses)})`,
   );
 
+const worldWide: SeedPlan['position'] = (random) => ({
+  lat: -70 + random() * 150,
+  lng: -180 + random() * 360,
+});
+// Where watchers put their markers: 62–71° N, over Scandinavia and Iceland or over Alaska and Canada.
+const watchers: SeedPlan['position'] = (random) => ({
+  lat: 62 + random() * 9,
+  lng: random() < 0.6 ? -25 + random() * 55 : -165 + random() * 70,
+});
+
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
-try {
-  // Part 1: HTTP load with 10,000 devices.
-  const devices = seed(join(dir, 'http.sqlite'), 10_000, 3);
-  const clock = new FixedClock(winterMidnight);
-  const server = await createServer({
-    dbPath: join(dir, 'http.sqlite'),
-    port: 0,
-    distDir: null,
-    clock,
-    sources: { kp: new BenchKp(), forecast: new SimulatedForecastSource() },
-    kpIntervalMs: null,
-    rateLimitPerMinute: null,
-  });
-  const random = seededRandom(7);
-  const updateBodies = Array.from({ length: 20_000 }, (_, i) => {
-    const device = devices[i % devices.length]!;
-    const slot = 1 + Math.floor(random() * 10);
-    const lat = Math.round((50 + random() * 25) * 10_000) / 10_000;
-    const lng = Math.round((-20 + random() * 60) * 10_000) / 10_000;
-    return JSON.stringify({
-      uuid: device.uuid,
-      token: device.token,
-      marker: [{ id: slot, lat, lng }],
-      oculix: [],
+const postgres = await startPostgres({ durable: true });
+// An interrupted run still stops its PostgreSQL and removes its files.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void postgres.stop().finally(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(130);
     });
   });
-  const listBodies = devices.map((device) =>
-    JSON.stringify({ uuid: device.uuid, token: 'xxxxxxxxxxxxxxxx' }),
-  );
-  console.log(
-    `10,000 devices stored; ${connections} keep-alive connections, ${durationMs / 1000} s per endpoint`,
-  );
-  await runLoad(server.url, '/oculix/listAllInMapAsJSON', listBodies, 1000);
-  report(
-    '/userMarker/updateMarker (each request moves a marker: a WAL commit with full sync)',
-    await runLoad(server.url, '/userMarker/updateMarker', updateBodies),
-  );
-  report('/oculix/listAllInMapAsJSON', await runLoad(server.url, '/oculix/listAllInMapAsJSON', listBodies));
-  await server.close();
+}
+let files = 0;
 
-  // Part 2: one Kp update over 100,000 markers.
-  seed(join(dir, 'alerts.sqlite'), 10_000, 10);
-  const kp = new BenchKp();
-  const alertServer = await createServer({
-    dbPath: join(dir, 'alerts.sqlite'),
+/** A server on a new database of `engine`, seeded by `plan`. */
+async function seededServer(
+  engine: Engine,
+  plan: SeedPlan,
+  kp: BenchKp,
+  clock: FixedClock,
+): Promise<{ server: RunningServer; devices: SeededDevice[] }> {
+  const dbPath = join(dir, `bench-${++files}.sqlite`);
+  const databaseUrl = engine === 'postgres' ? await postgres.newDatabase() : null;
+  const devices = databaseUrl ? await seedPostgres(databaseUrl, plan) : seedSqlite(dbPath, plan);
+  const server = await createServer({
+    dbPath,
+    databaseUrl,
     port: 0,
     distDir: null,
     clock,
@@ -142,21 +99,121 @@ try {
     kpIntervalMs: null,
     rateLimitPerMinute: null,
   });
-  for (const [label, value] of [
-    ['Kp 2 → 6 (many markers enter alert)', 6],
+  return { server, devices };
+}
+
+/** The Kp updates of a storm's start, its steady middle and its end; answers the slowest and the longest stall. */
+async function alertPasses(server: RunningServer, kp: BenchKp, clock: FixedClock, label: string) {
+  let slowest = 0;
+  let longestStall = 0;
+  for (const [what, value] of [
+    ['Kp 2 → 6 (markers enter alert)', 6],
     ['Kp 6 → 6 (steady, nothing changes)', 6],
-    ['Kp 6 → 1 (many markers leave alert)', 1],
+    ['Kp 6 → 1 (markers leave alert)', 1],
   ] as const) {
     kp.kp = value;
     clock.advance(600_000);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
     const started = performance.now();
-    const update = await alertServer.kp.update();
+    const update = await server.kp.update();
     const ms = performance.now() - started;
+    delay.disable();
+    const stall = delay.max / 1e6;
+    slowest = Math.max(slowest, ms);
+    longestStall = Math.max(longestStall, stall);
     console.log(
-      `Kp update over 100,000 markers, ${label}: ${ms.toFixed(0)} ms, ${update.markerAlerts} marker alerts`,
+      `${label}, ${what}: ${ms.toFixed(0)} ms, longest event-loop stall ${stall.toFixed(1)} ms, ${update.markerAlerts} marker alerts`,
     );
   }
-  await alertServer.close();
+  return { ms: slowest, stall: longestStall };
+}
+
+const figures: Record<string, Partial<Record<Engine, number>>> = {
+  updateMarkerRps: {},
+  updateMarkerP99Ms: {},
+  cameraListRps: {},
+  cameraListP99Ms: {},
+  alertPass100kMs: {},
+  alertPassMaxStallMs: {},
+  alertPass1MMs: {},
+  alertPass1MMaxStallMs: {},
+};
+const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+try {
+  for (const engine of engines) {
+    console.log(`\n--- ${engine} ---`);
+    if (parts.includes('http')) {
+      // HTTP load with 10,000 devices.
+      const clock = new FixedClock(winterMidnight);
+      const kp = new BenchKp();
+      const { server, devices } = await seededServer(
+        engine,
+        { devices: 10_000, markersEach: 3, position: worldWide },
+        kp,
+        clock,
+      );
+      const random = seededRandom(7);
+      const updateBodies = Array.from({ length: 20_000 }, (_, i) => {
+        const device = devices[i % devices.length]!;
+        const slot = 1 + Math.floor(random() * 10);
+        const lat = Math.round((50 + random() * 25) * 10_000) / 10_000;
+        const lng = Math.round((-20 + random() * 60) * 10_000) / 10_000;
+        return JSON.stringify({
+          uuid: device.uuid,
+          token: device.token,
+          marker: [{ id: slot, lat, lng }],
+          oculix: [],
+        });
+      });
+      const listBodies = devices.map((device) =>
+        JSON.stringify({ uuid: device.uuid, token: 'xxxxxxxxxxxxxxxx' }),
+      );
+      console.log(
+        `10,000 devices stored; ${connections} keep-alive connections, ${durationMs / 1000} s per endpoint`,
+      );
+      await runLoad(server.url, '/oculix/listAllInMapAsJSON', listBodies, 1000);
+      await runLoad(server.url, '/userMarker/updateMarker', updateBodies.slice(10_000), 1000);
+      const update = await runLoad(server.url, '/userMarker/updateMarker', updateBodies.slice(0, 10_000));
+      report('/userMarker/updateMarker (each request moves a marker; answered after its commit)', update);
+      const list = await runLoad(server.url, '/oculix/listAllInMapAsJSON', listBodies);
+      report('/oculix/listAllInMapAsJSON', list);
+      await server.close();
+      figures.updateMarkerRps![engine] = Math.round(update.rps);
+      figures.updateMarkerP99Ms![engine] = round(update.p99, 2);
+      figures.cameraListRps![engine] = Math.round(list.rps);
+      figures.cameraListP99Ms![engine] = round(list.p99, 2);
+    }
+    if (!parts.includes('alerts')) continue;
+
+    for (const [count, devicesCount, msKey, stallKey] of [
+      ['100,000', 10_000, 'alertPass100kMs', 'alertPassMaxStallMs'],
+      ['1,000,000', 100_000, 'alertPass1MMs', 'alertPass1MMaxStallMs'],
+    ] as const) {
+      const alertKp = new BenchKp();
+      const alertClock = new FixedClock(winterMidnight);
+      const seeded = await seededServer(
+        engine,
+        { devices: devicesCount, markersEach: 10, position: watchers },
+        alertKp,
+        alertClock,
+      );
+      const pass = await alertPasses(
+        seeded.server,
+        alertKp,
+        alertClock,
+        `Kp update over ${count} markers at 62–71° N`,
+      );
+      await seeded.server.close();
+      figures[msKey]![engine] = Math.round(pass.ms);
+      figures[stallKey]![engine] = round(pass.stall);
+    }
+  }
 } finally {
+  await postgres.stop();
   rmSync(dir, { recursive: true, force: true });
 }
+
+writeFileSync(new URL('./results.json', import.meta.url), `${JSON.stringify(figures, null, 2)}\n`);
+console.log('\nbench/results.json:', JSON.stringify(figures));

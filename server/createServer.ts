@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ApiContext } from './api/ApiContext.ts';
 import { registerCameraDetailEndpoint } from './api/cameraDetailEndpoint.ts';
@@ -22,11 +21,8 @@ import { chooseSources, type DataSources, type SourceMode } from './chooseSource
 import { openRedisClients, type RedisClients } from './cluster/redisClients.ts';
 import type { LeaseTimings, RedisLease } from './cluster/redisLease.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { CameraChoiceRepository } from './db/cameraChoiceRepository.ts';
-import { DeviceRepository } from './db/deviceRepository.ts';
-import { MarkerRepository } from './db/markerRepository.ts';
-import { openDatabase } from './db/openDatabase.ts';
-import { PushTokenRepository } from './db/pushTokenRepository.ts';
+import { openStorage } from './db/openStorage.ts';
+import type { Storage } from './db/Repositories.ts';
 import type { Fetcher } from './fetcher.ts';
 import { ForecastCache } from './forecast/forecastCache.ts';
 import { RedisForecastCache } from './forecast/redisForecastCache.ts';
@@ -60,8 +56,10 @@ export interface FcmOptions {
 
 /** Everything a server can be started with; only `dbPath` is required. */
 export interface ServerOptions {
-  /** The SQLite database file (created when missing). */
+  /** The SQLite database file (created when missing), used when `databaseUrl` is not set. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) in place of the SQLite file, for several instances. */
+  databaseUrl?: string | null;
   /** Listening address; default 127.0.0.1. */
   host?: string;
   /** Listening port; default 8100, 0 for any free one. */
@@ -113,7 +111,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The base URL it listens on, without a trailing slash, e.g. http://127.0.0.1:8100. */
   url: string;
-  db: Database;
+  /** The database the server keeps its state in. */
+  storage: Storage;
   kp: KpUpdater;
   hub: PushHub;
   /** With Redis: the lease on the Kp updates (its `owner` names this instance). */
@@ -131,15 +130,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const log = options.log ?? silentLog;
   const demo = options.demo ?? false;
   const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
-  const db = openDatabase(options.dbPath);
+  const storage = await openStorage({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
   let redis: RedisClients | null = null;
   let schedule: ClusterKpSchedule | null = null;
   try {
     if (options.redisUrl) redis = await openRedisClients(options.redisUrl, log);
-    const tokens = new PushTokenRepository(db);
-    const devices = new DeviceRepository(db);
-    const markers = new MarkerRepository(db);
-    const cameraChoices = new CameraChoiceRepository(db);
     const catalog = loadCameraCatalog(options.camerasFile);
     const sources =
       typeof options.sources === 'object'
@@ -149,7 +144,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
             demoStartedAt: redis && demo ? await sharedDemoStart(redis, clock) : null,
           });
     const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
-    const hub = new PushHub(tokens, clock, {
+    const hub = new PushHub(storage, clock, {
       ...defaultPushHubOptions,
       ...options.push,
       originAllowed: (origin, host) => origins.allows(origin, host),
@@ -158,9 +153,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       ? await RedisPushFanout.open(redis.publisher, redis.subscriber, hub)
       : new LocalPushFanout(hub);
     const fcm = options.fcm ? makeFcmSender(options.fcm, clock) : null;
-    const dispatcher = new PushDispatcher(tokens, fanout, fcm, log);
+    const dispatcher = new PushDispatcher(storage, fanout, fcm, log);
     const cameraStates = new CameraStates(catalog);
-    const engine = new MarkerAlertEngine(markers);
+    const engine = new MarkerAlertEngine(storage);
     const kp = new KpUpdater(sources.kp, cameraStates, engine, dispatcher, clock, log);
     const interval =
       options.kpIntervalMs === undefined
@@ -223,11 +218,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
     let listenUrl = '';
     const ctx: ApiContext = {
-      db,
-      devices,
-      markers,
-      cameraChoices,
-      tokens,
+      storage,
       catalog,
       cameraStates,
       engine,
@@ -266,7 +257,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     return {
       app,
       url: listenUrl,
-      db,
+      storage,
       kp,
       hub,
       lease: schedule?.lease ?? null,
@@ -279,7 +270,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           await kp.settle();
           await fanout.close();
           await redis?.close();
-          db.close();
+          await storage.close();
         })();
         return closed;
       },
@@ -287,7 +278,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   } catch (error) {
     await schedule?.stop();
     await redis?.close();
-    db.close();
+    await storage.close();
     throw error;
   }
 }

@@ -1,22 +1,15 @@
-import type { Database } from 'better-sqlite3';
 import type { MarkerAlertEngine } from '../alerts/markerAlertEngine.ts';
 import type { CameraCatalog } from '../cameras/cameraCatalog.ts';
 import type { CameraStates } from '../cameras/cameraStates.ts';
 import type { Clock } from '../clock.ts';
-import type { CameraChoiceRepository } from '../db/cameraChoiceRepository.ts';
-import type { DeviceRepository } from '../db/deviceRepository.ts';
-import type { MarkerRepository } from '../db/markerRepository.ts';
-import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
+import type { Storage } from '../db/Repositories.ts';
 import type { ForecastSource } from '../forecast/ForecastSource.ts';
 import type { KpUpdater } from '../kp/kpUpdater.ts';
 
 /** What the endpoints work with, made once per server. */
 export interface ApiContext {
-  db: Database;
-  devices: DeviceRepository;
-  markers: MarkerRepository;
-  cameraChoices: CameraChoiceRepository;
-  tokens: PushTokenRepository;
+  /** The database: reads through its repositories, every change in `storage.transaction`. */
+  storage: Storage;
   catalog: CameraCatalog;
   cameraStates: CameraStates;
   engine: MarkerAlertEngine;

@@ -13,7 +13,9 @@ export function registerCameraListEndpoint(app: FastifyInstance, ctx: ApiContext
     const identity = readIdentity(members.value, false);
     if (!identity.ok) return reply.code(400).send({ error: identity.problem });
     const chosen =
-      identity.value.uuid === null ? new Set<number>() : ctx.cameraChoices.chosenCameras(identity.value.uuid);
+      identity.value.uuid === null
+        ? new Set<number>()
+        : await ctx.storage.cameraChoices.chosenCameras(identity.value.uuid);
     return ctx.catalog.cameras.map((camera) => {
       const state = ctx.cameraStates.stateOf(camera.id);
       return {

@@ -2,14 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPushClient } from '../testing/pushChannelClient.ts';
 import { postText, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { defaultRebindIdleMs } from './deviceAuthorization.ts';
+import { engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
 
-describe('a device changes only its own markers', () => {
+afterAll(stopSharedPostgres);
+
+describe.each(engines)('a device changes only its own markers (%s)', (engine) => {
   let server: TestServer;
   let mine: string;
   let theirs: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(await engineOptions(engine));
     const a = await connectPushClient(server.url);
     const b = await connectPushClient(server.url);
     mine = a.token;
@@ -33,6 +36,22 @@ describe('a device changes only its own markers', () => {
     expect((await change('bound-device', theirs)).status).toBe(403);
     expect((await change('bound-device', null)).status).toBe(403);
     expect((await change('bound-device', 'a-token-nobody-issued')).status).toBe(403);
+  });
+
+  it('takes many simultaneous first changes of one new device, each stored once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        postText(`${server.url}/userMarker/updateMarker`, {
+          uuid: 'racing-device',
+          token: null,
+          marker: [{ id: 1 + (i % 10), lat: 60 + i / 100, lng: 10 }],
+          oculix: [],
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array(12).fill(200));
+    const slots = await server.storage.markers.forDevice('racing-device');
+    expect(slots.map((marker) => marker.slot)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
   it('lets an unbound uuid through with a token the server never issued (a reset server)', async () => {

@@ -1,5 +1,4 @@
-import type { DeviceRecord, DeviceRepository } from '../db/deviceRepository.ts';
-import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
+import type { DeviceRecord, DeviceRepository, PushTokenRepository } from '../db/Repositories.ts';
 import { isTokenText, tokenHash } from '../push/pushToken.ts';
 
 /** How long a bound push token must have gone unused before another token may take its device over, ms. */
@@ -25,23 +24,23 @@ export type Authorization =
  * push channel has answered, can already place markers. An unknown token counts as none: a server whose
  * database was reset does not lock out an app that still holds a token from before.
  */
-export function authorizeDeviceChange(
+export async function authorizeDeviceChange(
   devices: DeviceRepository,
   tokens: PushTokenRepository,
   uuid: string,
   token: string | null,
   now: number,
   rebindIdleMs = defaultRebindIdleMs,
-): Authorization {
-  const offered = isTokenText(token) ? tokens.find(tokenHash(token)) : undefined;
-  const device = devices.find(uuid);
+): Promise<Authorization> {
+  const offered = isTokenText(token) ? await tokens.find(tokenHash(token)) : undefined;
+  const device = await devices.find(uuid);
   if (!device) return { ok: true, isNew: true, device: { uuid, tokenHash: offered?.tokenHash ?? null } };
   if (device.tokenHash === null) {
     return { ok: true, isNew: false, device: { uuid, tokenHash: offered?.tokenHash ?? null } };
   }
   if (offered?.tokenHash === device.tokenHash) return { ok: true, isNew: false, device };
   if (!offered) return { ok: false, status: 403, reason: 'this device is bound to another push token' };
-  const bound = tokens.find(device.tokenHash);
+  const bound = await tokens.find(device.tokenHash);
   if (bound && now - bound.lastSeenAt < rebindIdleMs) {
     return { ok: false, status: 403, reason: 'this device is bound to another push token' };
   }

@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPushClient } from '../testing/pushChannelClient.ts';
 import { appClient, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
 
 // Every request here is built by the app's own BackendClient, so the bytes are the app's.
-describe('the six endpoints, as the app calls them', () => {
+afterAll(stopSharedPostgres);
+
+describe.each(engines)('the six endpoints, as the app calls them (%s)', (engine) => {
   let server: TestServer;
   let token: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(await engineOptions(engine));
     const push = await connectPushClient(server.url);
     token = push.token;
     await push.close();

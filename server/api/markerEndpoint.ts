@@ -20,27 +20,29 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
     if (!update.ok) return reply.code(400).send({ error: update.problem });
     const uuid = identity.value.uuid!;
     const now = ctx.clock.now();
-    const auth = authorizeDeviceChange(
-      ctx.devices,
-      ctx.tokens,
-      uuid,
-      identity.value.token,
-      now,
-      ctx.rebindIdleMs,
-    );
-    if (!auth.ok) return reply.code(auth.status).send({ error: auth.reason });
-    ctx.db.transaction(() => {
-      ctx.devices.save(auth.device, auth.isNew, now);
-      if (auth.device.tokenHash !== null) ctx.tokens.touch(auth.device.tokenHash, now);
+    // The device rule and the changes it allows are one transaction: a concurrent request of the same
+    // device (on this instance or another) cannot slip between the check and the write.
+    const auth = await ctx.storage.transaction(async (tx) => {
+      const auth = await authorizeDeviceChange(
+        tx.devices,
+        tx.tokens,
+        uuid,
+        identity.value.token,
+        now,
+        ctx.rebindIdleMs,
+      );
+      if (!auth.ok) return auth;
+      await tx.devices.save(auth.device, auth.isNew, now);
+      if (auth.device.tokenHash !== null) await tx.tokens.touch(auth.device.tokenHash, now);
       for (const change of update.value.markers) {
         if (change.lat === 0 && change.lng === 0) {
-          ctx.markers.remove(uuid, change.id);
+          await tx.markers.remove(uuid, change.id);
           continue;
         }
-        const stored = ctx.markers.find(uuid, change.id);
+        const stored = await tx.markers.find(uuid, change.id);
         // The app resends unchanged slots; only a new position starts the slot's alert state afresh.
         if (stored?.lat === change.lat && stored.lng === change.lng) continue;
-        ctx.markers.place(
+        await tx.markers.place(
           uuid,
           change.id,
           change.lat,
@@ -50,9 +52,11 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
         );
       }
       for (const choice of update.value.cameras) {
-        if (ctx.catalog.find(choice.id)) ctx.cameraChoices.setChoice(uuid, choice.id, choice.nf, now);
+        if (ctx.catalog.find(choice.id)) await tx.cameraChoices.setChoice(uuid, choice.id, choice.nf, now);
       }
-    })();
+      return auth;
+    });
+    if (!auth.ok) return reply.code(auth.status).send({ error: auth.reason });
     return ctx.engine.slotsInAlert(uuid, ctx.kp.current, now);
   });
 }

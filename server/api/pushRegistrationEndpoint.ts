@@ -15,9 +15,13 @@ export function registerPushRegistrationEndpoint(app: FastifyInstance, ctx: ApiC
     const { token, os } = query.value;
     const hash = tokenHash(token);
     const now = ctx.clock.now();
-    if (ctx.tokens.find(hash)) ctx.tokens.setOs(hash, os, now);
-    else if (ctx.fcmEnabled && looksLikeFcmToken(token)) ctx.tokens.addFcmToken(hash, token, os, now);
-    else return reply.code(403).send({ error: 'unknown push token' });
+    const known = await ctx.storage.transaction(async (tx) => {
+      if (await tx.tokens.find(hash)) await tx.tokens.setOs(hash, os, now);
+      else if (ctx.fcmEnabled && looksLikeFcmToken(token)) await tx.tokens.addFcmToken(hash, token, os, now);
+      else return false;
+      return true;
+    });
+    if (!known) return reply.code(403).send({ error: 'unknown push token' });
     return { ok: true };
   });
 }

@@ -13,6 +13,16 @@ describe('server settings', () => {
     });
     expect(config.dbPath).toMatch(/data[/\\]kestrova\.sqlite$/);
     expect(config.fcm).toBeNull();
+    expect(config.databaseUrl).toBeNull();
+  });
+
+  it('takes a PostgreSQL database from the flag or the variable', () => {
+    const url = 'postgres://kestrova@db.internal:5432/kestrova';
+    expect(readServerConfig([], { KESTROVA_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(
+      readServerConfig(['--database-url', 'postgresql://other/kp'], { KESTROVA_DATABASE_URL: url })
+        .databaseUrl,
+    ).toBe('postgresql://other/kp');
   });
 
   it('takes flags over environment variables', () => {
@@ -70,6 +80,8 @@ describe('server settings', () => {
     [['--public-url', 'ftp://example.org']],
     [['--origin', 'https://app.example/path']],
     [['--demo=yes']],
+    [['--database-url', 'mysql://db/kestrova']],
+    [['--database-url', 'not a url']],
     [['--verbose']],
     [['stray']],
   ])('refuses %j', (argv) => {

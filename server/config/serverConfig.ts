@@ -13,6 +13,7 @@ export const configHelp = `Options (flag, or environment variable):
   --port N          PORT                 listening port (default 8100)
   --host ADDR       HOST                 listening address (default 127.0.0.1)
   --db FILE         KESTROVA_DB          database file (default data/kestrova.sqlite)
+  --database-url URL  KESTROVA_DATABASE_URL  a PostgreSQL database (postgres://…) in place of the file
   --demo            KESTROVA_DEMO=1      run a demo storm: Kp 2 → 8 → 3 every 6 minutes, Kp updates every 20 s
   --sources MODE    KESTROVA_SOURCES     auto (default: real services, else simulation), real, simulated
   --public-url URL  KESTROVA_PUBLIC_URL  the URL clients reach this server under (behind a proxy)
@@ -31,6 +32,7 @@ const flagsWithValue = new Set([
   'port',
   'host',
   'db',
+  'database-url',
   'sources',
   'public-url',
   'origin',
@@ -111,6 +113,8 @@ export function readServerConfig(
   const kpUrl = setting('kp-url', 'KESTROVA_KP_URL') ?? null;
   if (kpUrl !== null) checkHttpUrl(kpUrl, 'Kp URL');
   const kpInterval = setting('kp-interval', 'KESTROVA_KP_INTERVAL');
+  const databaseUrl = setting('database-url', 'KESTROVA_DATABASE_URL') || null;
+  if (databaseUrl !== null) checkPostgresUrl(databaseUrl);
   const inRoot = (path: string) => (isAbsolute(path) ? path : join(process.cwd(), path));
   const dist = setting('dist', 'KESTROVA_DIST');
   const serviceAccountFile = env.KESTROVA_FCM_SERVICE_ACCOUNT;
@@ -123,6 +127,7 @@ export function readServerConfig(
   const options: ServerOptions & { help: boolean } = {
     help: flags.has('help'),
     dbPath: inRoot(setting('db', 'KESTROVA_DB') ?? join(projectRoot, 'data', 'kestrova.sqlite')),
+    databaseUrl,
     host: setting('host', 'HOST') ?? '127.0.0.1',
     port,
     demo: yes('demo', 'KESTROVA_DEMO'),
@@ -154,12 +159,25 @@ function whole(text: string, what: string, min: number, max: number): number {
   return Number(text);
 }
 
+function checkPostgresUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // The text may hold a password: it is not repeated in the message.
+    throw new ConfigError('the database URL is not a URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('the database URL must begin with postgres:// or postgresql://');
+  }
+}
+
 function checkRedisUrl(text: string): void {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    // Not echoed: the URL may hold a password.
+    // The text may hold a password: it is not repeated in the message.
     throw new ConfigError('the Redis URL is not a URL');
   }
   if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {

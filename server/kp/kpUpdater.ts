@@ -97,9 +97,8 @@ export class KpUpdater {
     }
     const at = this.clock.now();
     const rises = this.cameras.update(this.kp, at);
-    const pass = this.engine.evaluate(this.kp, at);
-    const sends: Array<Promise<void>> = [];
-    for (const alert of pass.alerts) sends.push(this.dispatcher.toToken(alert.tokenHash, alert.payload));
+    const pass = await this.engine.evaluate(this.kp, at);
+    const sends: Array<Promise<void>> = [this.dispatcher.toTokens(pass.alerts)];
     for (const rise of rises) {
       const { topic, payload } = cameraAlert(rise);
       sends.push(this.dispatcher.toTopic(topic, payload));

@@ -128,6 +128,6 @@ describe('sending alerts through FCM', () => {
     // Camera alerts go to FCM topics as well.
     expect(sends.some((send) => JSON.parse(send.body).message.topic?.startsWith('oculix'))).toBe(true);
     // FCM said the second token is gone: it is forgotten.
-    expect(server.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual({ n: 1 });
+    expect(await server.storage.inspect('SELECT count(*) AS n FROM push_tokens')).toEqual([{ n: 1 }]);
   });
 });

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectPushClient } from '../testing/pushChannelClient.ts';
 import { postText, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
 
-describe('the push channel', () => {
+afterAll(stopSharedPostgres);
+
+describe.each(engines)('the push channel (%s)', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(await engineOptions(engine));
   });
   afterAll(() => server.dispose());
 
@@ -19,9 +22,7 @@ describe('the push channel', () => {
     expect(stranger.token).not.toBe('a-token-this-hub-never-issued');
     await Promise.all([again.close(), stranger.close()]);
     // Only hashes are stored.
-    const stored = server.db.prepare('SELECT token_hash FROM push_tokens').all() as Array<{
-      token_hash: string;
-    }>;
+    const stored = await server.storage.inspect<{ token_hash: string }>('SELECT token_hash FROM push_tokens');
     expect(stored.some((row) => row.token_hash === first.token)).toBe(false);
   });
 
@@ -56,8 +57,11 @@ describe('the push channel', () => {
     first.send({ type: 'subscribe', topic: 'oculix3' });
     first.send({ type: 'subscribe', topic: 'oculix7' });
     first.send({ type: 'unsubscribe', topic: 'oculix7' });
-    const topics = () => server.db.prepare('SELECT topic FROM token_topics').pluck().all();
-    await vi.waitFor(() => expect(topics()).toEqual(['oculix3']));
+    const topics = async () =>
+      (await server.storage.inspect<{ topic: string }>('SELECT topic FROM token_topics')).map(
+        (row) => row.topic,
+      );
+    await vi.waitFor(async () => expect(await topics()).toEqual(['oculix3']));
     await first.close();
     const later = await connectPushClient(server.url, first.token);
     server.kpSource.set(7);

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../clock.ts';
-import type { PushTokenRepository } from '../db/pushTokenRepository.ts';
+import type { Storage } from '../db/Repositories.ts';
 import { isTopicName, type PushPayload } from './pushPayload.ts';
 import { isTokenText, newHubToken, tokenHash } from './pushToken.ts';
 
@@ -40,6 +40,8 @@ interface SocketState {
   /** Frames received in the current ten-second window, and when that window began (monotonic ms). */
   frames: number;
   windowStart: number;
+  /** The socket's frames are handled one after the other: a subscribe and an unsubscribe keep their order. */
+  work: Promise<void>;
 }
 
 /**
@@ -58,7 +60,7 @@ export class PushHub {
     this.upgrade(request, socket, head);
 
   constructor(
-    private readonly tokens: PushTokenRepository,
+    private readonly storage: Storage,
     private readonly clock: Clock,
     private readonly options: PushHubOptions,
   ) {
@@ -113,7 +115,13 @@ export class PushHub {
   }
 
   private open(socket: WebSocket): void {
-    const state: SocketState = { tokenHash: null, alive: true, frames: 0, windowStart: performance.now() };
+    const state: SocketState = {
+      tokenHash: null,
+      alive: true,
+      frames: 0,
+      windowStart: performance.now(),
+      work: Promise.resolve(),
+    };
     this.states.set(socket, state);
     const helloTimer = setTimeout(() => {
       if (state.tokenHash === null) socket.close(1008, 'no hello');
@@ -155,31 +163,47 @@ export class PushHub {
     }
     if (typeof frame !== 'object' || frame === null) return;
     const { type, token, topic } = frame as { type?: unknown; token?: unknown; topic?: unknown };
+    state.work = state.work
+      .then(() => this.handle(socket, state, type, token, topic))
+      // A database failure loses this frame only; the app says hello again when it reconnects.
+      .catch(() => {});
+  }
+
+  private async handle(
+    socket: WebSocket,
+    state: SocketState,
+    type: unknown,
+    token: unknown,
+    topic: unknown,
+  ): Promise<void> {
     if (type === 'hello' && state.tokenHash === null) {
-      this.hello(socket, state, token);
+      await this.hello(socket, state, token);
     } else if (
       (type === 'subscribe' || type === 'unsubscribe') &&
       state.tokenHash !== null &&
       isTopicName(topic)
     ) {
-      if (type === 'unsubscribe') this.tokens.unsubscribe(state.tokenHash, topic);
-      else if (this.tokens.topicCount(state.tokenHash) < this.options.maxTopicsPerToken) {
-        this.tokens.subscribe(state.tokenHash, topic);
-      }
+      const hash = state.tokenHash;
+      const limit = this.options.maxTopicsPerToken;
+      await this.storage.transaction(async (tx) => {
+        if (type === 'unsubscribe') await tx.tokens.unsubscribe(hash, topic);
+        else if ((await tx.tokens.topicCount(hash)) < limit) await tx.tokens.subscribe(hash, topic);
+      });
     }
   }
 
-  private hello(socket: WebSocket, state: SocketState, offered: unknown): void {
+  private async hello(socket: WebSocket, state: SocketState, offered: unknown): Promise<void> {
     const now = this.clock.now();
     let token: string;
-    const known = isTokenText(offered) ? this.tokens.find(tokenHash(offered)) : undefined;
+    const known = isTokenText(offered) ? await this.storage.tokens.find(tokenHash(offered)) : undefined;
     if (known?.kind === 'hub' && typeof offered === 'string') {
       token = offered;
-      this.tokens.touch(known.tokenHash, now);
+      await this.storage.transaction((tx) => tx.tokens.touch(known.tokenHash, now));
     } else {
       token = newHubToken();
-      this.tokens.addHubToken(tokenHash(token), now);
+      await this.storage.transaction((tx) => tx.tokens.addHubToken(tokenHash(token), now));
     }
+    if (socket.readyState !== socket.OPEN) return;
     state.tokenHash = tokenHash(token);
     let sockets = this.byToken.get(state.tokenHash);
     if (!sockets) {

@@ -50,9 +50,10 @@ test('a new user gets the band, cameras and a push token; a placed pin reaches t
   await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 + 40);
   await expect(page.locator('img.leaflet-marker-icon[src$="gruen-1.png"]')).toHaveCount(1);
   const uuid = await page.evaluate(() => localStorage.getItem('uuid'));
-  const stored = server.db.prepare('SELECT slot, lat, lng FROM markers WHERE uuid = ?').all(uuid) as Array<{
-    slot: number;
-  }>;
+  const stored = await server.storage.inspect<{ slot: number }>(
+    'SELECT slot, lat, lng FROM markers WHERE uuid = ?',
+    [uuid],
+  );
   expect(stored).toHaveLength(1);
   expect(stored[0]!.slot).toBe(1);
   expect(await page.evaluate(() => localStorage.getItem('markerChanged1'))).toBeNull();

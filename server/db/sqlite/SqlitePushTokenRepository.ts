@@ -1,16 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-
-/** What the server knows of one push token; the token text itself is kept only for FCM tokens. */
-export interface PushTokenRecord {
-  /** SHA-256 of the token, base64url. */
-  tokenHash: string;
-  /** 'hub': issued by this server's WebSocket channel; 'fcm': an FCM registration token. */
-  kind: 'hub' | 'fcm';
-  /** The FCM token text (needed to address it), null for hub tokens. */
-  fcmToken: string | null;
-  /** Milliseconds since the epoch when the token was last used by its holder. */
-  lastSeenAt: number;
-}
+import type { PushTokenRecord, PushTokenRepository } from '../Repositories.ts';
 
 interface TokenRow {
   token_hash: string;
@@ -19,8 +8,15 @@ interface TokenRow {
   last_seen_at: number;
 }
 
-/** Push tokens and the topics each one is subscribed to. */
-export class PushTokenRepository {
+const fromRow = (row: TokenRow): PushTokenRecord => ({
+  tokenHash: row.token_hash,
+  kind: row.kind,
+  fcmToken: row.fcm_token,
+  lastSeenAt: row.last_seen_at,
+});
+
+/** Push tokens and their topics in SQLite. */
+export class SqlitePushTokenRepository implements PushTokenRepository {
   private readonly findStatement: Statement<[string], TokenRow>;
   private readonly insertStatement: Statement<[string, string, string | null, string | null, number, number]>;
   private readonly touchStatement: Statement<[number, string]>;
@@ -51,60 +47,54 @@ export class PushTokenRepository {
     );
   }
 
-  /** The record of the token with hash `hash`, or undefined when the server never saw it. */
-  find(hash: string): PushTokenRecord | undefined {
+  async find(hash: string): Promise<PushTokenRecord | undefined> {
     const row = this.findStatement.get(hash);
-    if (!row) return undefined;
-    return {
-      tokenHash: row.token_hash,
-      kind: row.kind,
-      fcmToken: row.fcm_token,
-      lastSeenAt: row.last_seen_at,
-    };
+    return row ? fromRow(row) : undefined;
   }
 
-  /** Records a token the hub has just issued. */
-  addHubToken(hash: string, now: number): void {
+  async findMany(hashes: readonly string[]): Promise<Map<string, PushTokenRecord>> {
+    // One prepared lookup per hash: in SQLite a lookup is a function call, not a round trip.
+    const found = new Map<string, PushTokenRecord>();
+    for (const hash of hashes) {
+      const row = this.findStatement.get(hash);
+      if (row) found.set(hash, fromRow(row));
+    }
+    return found;
+  }
+
+  async addHubToken(hash: string, now: number): Promise<void> {
     this.insertStatement.run(hash, 'hub', null, null, now, now);
   }
 
-  /** Records an FCM registration token with its platform name. */
-  addFcmToken(hash: string, token: string, os: string, now: number): void {
+  async addFcmToken(hash: string, token: string, os: string, now: number): Promise<void> {
     this.insertStatement.run(hash, 'fcm', token, os, now, now);
   }
 
-  /** Notes that the token's holder used it at `now`. */
-  touch(hash: string, now: number): void {
+  async touch(hash: string, now: number): Promise<void> {
     this.touchStatement.run(now, hash);
   }
 
-  /** Stores the platform name the app registered the token with. */
-  setOs(hash: string, os: string, now: number): void {
+  async setOs(hash: string, os: string, now: number): Promise<void> {
     this.setOsStatement.run(os, now, hash);
   }
 
-  /** Forgets a token (FCM said it is no longer registered), with its topics. */
-  delete(hash: string): void {
+  async delete(hash: string): Promise<void> {
     this.deleteStatement.run(hash);
   }
 
-  /** Subscribes the token to `topic`; a repeated subscription changes nothing. */
-  subscribe(hash: string, topic: string): void {
+  async subscribe(hash: string, topic: string): Promise<void> {
     this.subscribeStatement.run(hash, topic);
   }
 
-  /** Unsubscribes the token from `topic`. */
-  unsubscribe(hash: string, topic: string): void {
+  async unsubscribe(hash: string, topic: string): Promise<void> {
     this.unsubscribeStatement.run(hash, topic);
   }
 
-  /** How many topics the token is subscribed to. */
-  topicCount(hash: string): number {
+  async topicCount(hash: string): Promise<number> {
     return this.topicCountStatement.get(hash)?.n ?? 0;
   }
 
-  /** The hashes and kinds of the tokens subscribed to `topic`. */
-  subscribers(topic: string): Array<{ tokenHash: string; kind: 'hub' | 'fcm' }> {
+  async subscribers(topic: string): Promise<Array<{ tokenHash: string; kind: 'hub' | 'fcm' }>> {
     return this.subscribersStatement.all(topic).map((row) => ({ tokenHash: row.token_hash, kind: row.kind }));
   }
 }

@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
  * start the missing steps run in order, each in its own transaction. Steps are never edited once shipped:
  * a change is a new step at the end.
  */
-export const migrations: ReadonlyArray<(db: Database) => void> = [
+export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
   (db) => {
     db.exec(`
       -- Push tokens are kept by their SHA-256 only: a hub token is needed in the clear by nobody but its
@@ -62,6 +62,18 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
     db.exec(`
       CREATE INDEX markers_by_band ON markers (abs(mag_lat));
       CREATE INDEX markers_in_alert ON markers (in_alert) WHERE in_alert = 1;
+    `);
+  },
+  (db) => {
+    // The alert pass reads the band index in windows and decides in the database which markers may
+    // change: the index carries the columns that decision needs, so that only those markers are looked up.
+    // The markers in alert are found by the size of their magnetic latitude too: those below a boundary
+    // are one range of that index.
+    db.exec(`
+      DROP INDEX markers_by_band;
+      CREATE INDEX markers_for_pass ON markers (abs(mag_lat), uuid, slot, mag_lat, lat, lng, in_alert);
+      DROP INDEX markers_in_alert;
+      CREATE INDEX markers_in_alert ON markers (abs(mag_lat), uuid, slot) WHERE in_alert = 1;
     `);
   },
 ];

@@ -1,19 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { migrations } from './migrations.ts';
+import { sqliteMigrations } from './sqliteMigrations.ts';
 
 /**
  * Opens (creating when missing) the database file at `path` in WAL mode with full syncs, so that a stored
  * marker survives a power cut, and brings its schema up to date.
  */
-export function openDatabase(path: string): Database {
+export function openSqliteDatabase(path: string): Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The alert pass reads the band index and writes alert states all over the file: a page cache of
+  // 64 MB (the default is 2 MB) keeps a million markers' pages in memory instead of reading them again.
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }
@@ -21,11 +24,13 @@ export function openDatabase(path: string): Database {
 /** Runs the schema steps the database has not taken yet; a database newer than this code is refused. */
 export function migrate(db: Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > migrations.length) {
-    throw new Error(`database schema version ${version} is newer than this server (${migrations.length})`);
+  if (version > sqliteMigrations.length) {
+    throw new Error(
+      `database schema version ${version} is newer than this server (${sqliteMigrations.length})`,
+    );
   }
-  for (let step = version; step < migrations.length; step++) {
-    const apply = migrations[step]!;
+  for (let step = version; step < sqliteMigrations.length; step++) {
+    const apply = sqliteMigrations[step]!;
     // Immediate, and the version read again inside: instances starting together on one file take turns,
     // and the one that comes second finds the step done.
     db.transaction(() => {

@@ -1,7 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
+import type { CameraChoiceRepository } from '../Repositories.ts';
 
-/** Which cameras each device wants alerts from (its bell choices, `nf`). */
-export class CameraChoiceRepository {
+/** Camera bell choices in SQLite. */
+export class SqliteCameraChoiceRepository implements CameraChoiceRepository {
   private readonly chosenStatement: Statement<[string], { camera_id: number }>;
   private readonly setStatement: Statement<[string, number, number, number]>;
 
@@ -12,13 +13,11 @@ export class CameraChoiceRepository {
       ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at`);
   }
 
-  /** The ids of the cameras whose bell this device has switched on. */
-  chosenCameras(uuid: string): Set<number> {
+  async chosenCameras(uuid: string): Promise<Set<number>> {
     return new Set(this.chosenStatement.all(uuid).map((row) => row.camera_id));
   }
 
-  /** Stores one bell choice (nf 1 on, 0 off); the device must exist. */
-  setChoice(uuid: string, cameraId: number, nf: 0 | 1, now: number): void {
+  async setChoice(uuid: string, cameraId: number, nf: 0 | 1, now: number): Promise<void> {
     this.setStatement.run(uuid, cameraId, nf, now);
   }
 }

@@ -1,15 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
+import type { DeviceRecord, DeviceRepository } from '../Repositories.ts';
 
-/** One device as the server knows it. */
-export interface DeviceRecord {
-  /** The app's installation identifier. */
-  uuid: string;
-  /** Hash of the push token the device is bound to, or null while it is bound to none. */
-  tokenHash: string | null;
-}
-
-/** Devices by uuid and the push token each one is bound to. */
-export class DeviceRepository {
+/** Devices in SQLite. */
+export class SqliteDeviceRepository implements DeviceRepository {
   private readonly findStatement: Statement<[string], { uuid: string; token_hash: string | null }>;
   private readonly insertStatement: Statement<[string, string | null, number, number]>;
   private readonly updateStatement: Statement<[string | null, number, string]>;
@@ -22,14 +15,12 @@ export class DeviceRepository {
     this.updateStatement = db.prepare('UPDATE devices SET token_hash = ?, last_seen_at = ? WHERE uuid = ?');
   }
 
-  /** The device with this uuid, or undefined when it never changed anything here. */
-  find(uuid: string): DeviceRecord | undefined {
+  async find(uuid: string): Promise<DeviceRecord | undefined> {
     const row = this.findStatement.get(uuid);
     return row ? { uuid: row.uuid, tokenHash: row.token_hash } : undefined;
   }
 
-  /** Creates the device, or updates its binding, and notes it as seen at `now`. */
-  save(device: DeviceRecord, isNew: boolean, now: number): void {
+  async save(device: DeviceRecord, isNew: boolean, now: number): Promise<void> {
     if (isNew) this.insertStatement.run(device.uuid, device.tokenHash, now, now);
     else this.updateStatement.run(device.tokenHash, now, device.uuid);
   }

@@ -1,0 +1,112 @@
+// Fills an empty database of either engine with devices bound to hub tokens, each with some markers,
+// in bulk (far faster than one request per row); answers the devices' identities.
+import pg from 'pg';
+import { magneticLatitude } from '../../server/alerts/auroraVisibility.ts';
+import { PostgresStorage } from '../../server/db/postgres/PostgresStorage.ts';
+import { openSqliteDatabase } from '../../server/db/sqlite/openSqliteDatabase.ts';
+import { seededRandom } from '../../server/noise.ts';
+import { newHubToken, tokenHash } from '../../server/push/pushToken.ts';
+
+export interface SeededDevice {
+  uuid: string;
+  token: string;
+}
+
+export interface SeedPlan {
+  devices: number;
+  markersEach: number;
+  /** Where the markers lie: a random geographic position. */
+  position(random: () => number): { lat: number; lng: number };
+}
+
+interface Rows {
+  devices: SeededDevice[];
+  hashes: string[];
+  markers: Array<{ uuid: string; slot: number; lat: number; lng: number; magLat: number }>;
+}
+
+function makeRows(plan: SeedPlan): Rows {
+  const random = seededRandom(42);
+  const rows: Rows = { devices: [], hashes: [], markers: [] };
+  for (let i = 0; i < plan.devices; i++) {
+    const token = newHubToken();
+    const uuid = `bench-${i.toString(16).padStart(8, '0')}`;
+    rows.devices.push({ uuid, token });
+    rows.hashes.push(tokenHash(token));
+    for (let slot = 1; slot <= plan.markersEach; slot++) {
+      const { lat, lng } = plan.position(random);
+      rows.markers.push({ uuid, slot, lat, lng, magLat: magneticLatitude(lat, lng) });
+    }
+  }
+  return rows;
+}
+
+/** Seeds the SQLite file at `path` (made with its schema). */
+export function seedSqlite(path: string, plan: SeedPlan): SeededDevice[] {
+  const rows = makeRows(plan);
+  const db = openSqliteDatabase(path);
+  const token = db.prepare("INSERT INTO push_tokens VALUES (?, 'hub', NULL, NULL, 0, 0)");
+  const device = db.prepare('INSERT INTO devices VALUES (?, ?, 0, 0)');
+  const marker = db.prepare('INSERT INTO markers VALUES (?, ?, ?, ?, ?, 0, NULL, 0)');
+  const choice = db.prepare('INSERT INTO camera_choices VALUES (?, ?, 1, 0)');
+  db.transaction(() => {
+    rows.devices.forEach((d, i) => {
+      token.run(rows.hashes[i]!);
+      device.run(d.uuid, rows.hashes[i]!);
+      if (i % 4 === 0) choice.run(d.uuid, 1 + (i % 22));
+    });
+    for (const m of rows.markers) marker.run(m.uuid, m.slot, m.lat, m.lng, m.magLat);
+  })();
+  db.close();
+  return rows.devices;
+}
+
+/** Seeds the empty PostgreSQL database at `url` (its schema made by the server's migrations). */
+export async function seedPostgres(url: string, plan: SeedPlan): Promise<SeededDevice[]> {
+  const rows = makeRows(plan);
+  await (await PostgresStorage.open(url, 1)).close();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    for (let start = 0; start < rows.devices.length; start += 50_000) {
+      const uuids = rows.devices.slice(start, start + 50_000).map((d) => d.uuid);
+      const hashes = rows.hashes.slice(start, start + 50_000);
+      await client.query(
+        "INSERT INTO push_tokens SELECT h, 'hub', NULL, NULL, 0, 0 FROM unnest($1::text[]) AS h",
+        [hashes],
+      );
+      await client.query('INSERT INTO devices SELECT * , 0, 0 FROM unnest($1::text[], $2::text[])', [
+        uuids,
+        hashes,
+      ]);
+      const chosen = uuids.flatMap((uuid, j) =>
+        (start + j) % 4 === 0 ? [[uuid, 1 + ((start + j) % 22)]] : [],
+      );
+      await client.query('INSERT INTO camera_choices SELECT *, 1, 0 FROM unnest($1::text[], $2::int[])', [
+        chosen.map((c) => c[0]),
+        chosen.map((c) => c[1]),
+      ]);
+    }
+    for (let start = 0; start < rows.markers.length; start += 100_000) {
+      const page = rows.markers.slice(start, start + 100_000);
+      await client.query(
+        `INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
+         SELECT u, s, la, ln, ml, FALSE, NULL, 0
+         FROM unnest($1::text[], $2::smallint[], $3::float8[], $4::float8[], $5::float8[]) AS t (u, s, la, ln, ml)`,
+        [
+          page.map((m) => m.uuid),
+          page.map((m) => m.slot),
+          page.map((m) => m.lat),
+          page.map((m) => m.lng),
+          page.map((m) => m.magLat),
+        ],
+      );
+    }
+    await client.query('COMMIT');
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+  return rows.devices;
+}

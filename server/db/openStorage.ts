@@ -1,0 +1,17 @@
+import { PostgresStorage } from './postgres/PostgresStorage.ts';
+import type { Storage } from './Repositories.ts';
+import { SqliteStorage } from './sqlite/SqliteStorage.ts';
+
+/** Where the data is kept. */
+export interface StorageSettings {
+  /** The SQLite file, used when no database URL is given. */
+  dbPath: string;
+  /** A PostgreSQL URL (postgres://…); null or undefined for the SQLite file. */
+  databaseUrl?: string | null | undefined;
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  if (settings.databaseUrl) return PostgresStorage.open(settings.databaseUrl);
+  return SqliteStorage.open(settings.dbPath);
+}

@@ -1,0 +1,37 @@
+import type { DeviceRecord, DeviceRepository } from '../Repositories.ts';
+import { type Queryable, rows } from './postgresQueryable.ts';
+
+/** Devices in PostgreSQL. */
+export class PostgresDeviceRepository implements DeviceRepository {
+  /** `locking`: inside a transaction, a found device stays locked until the commit. */
+  constructor(
+    private readonly db: Queryable,
+    private readonly locking: boolean,
+  ) {}
+
+  async find(uuid: string): Promise<DeviceRecord | undefined> {
+    // The device rule reads the binding and then changes it: two requests of one device, on two
+    // instances, must not both pass on the same old binding.
+    const [row] = await rows<{ uuid: string; token_hash: string | null }>(
+      this.db,
+      `SELECT uuid, token_hash FROM devices WHERE uuid = $1${this.locking ? ' FOR UPDATE' : ''}`,
+      [uuid],
+    );
+    return row ? { uuid: row.uuid, tokenHash: row.token_hash } : undefined;
+  }
+
+  async save(device: DeviceRecord, isNew: boolean, now: number): Promise<void> {
+    if (isNew) {
+      await this.db.query(
+        'INSERT INTO devices (uuid, token_hash, created_at, last_seen_at) VALUES ($1, $2, $3, $3)',
+        [device.uuid, device.tokenHash, now],
+      );
+    } else {
+      await this.db.query('UPDATE devices SET token_hash = $1, last_seen_at = $2 WHERE uuid = $3', [
+        device.tokenHash,
+        now,
+        device.uuid,
+      ]);
+    }
+  }
+}

@@ -1,0 +1,99 @@
+import type { PushTokenRecord, PushTokenRepository } from '../Repositories.ts';
+import { type Queryable, rows } from './postgresQueryable.ts';
+
+interface TokenRow {
+  token_hash: string;
+  kind: 'hub' | 'fcm';
+  fcm_token: string | null;
+  last_seen_at: number;
+}
+
+const fromRow = (row: TokenRow): PushTokenRecord => ({
+  tokenHash: row.token_hash,
+  kind: row.kind,
+  fcmToken: row.fcm_token,
+  lastSeenAt: row.last_seen_at,
+});
+const columns = 'token_hash, kind, fcm_token, last_seen_at';
+
+/** Push tokens and their topics in PostgreSQL. */
+export class PostgresPushTokenRepository implements PushTokenRepository {
+  constructor(private readonly db: Queryable) {}
+
+  async find(hash: string): Promise<PushTokenRecord | undefined> {
+    const [row] = await rows<TokenRow>(this.db, `SELECT ${columns} FROM push_tokens WHERE token_hash = $1`, [
+      hash,
+    ]);
+    return row ? fromRow(row) : undefined;
+  }
+
+  async findMany(hashes: readonly string[]): Promise<Map<string, PushTokenRecord>> {
+    const found = await rows<TokenRow>(
+      this.db,
+      `SELECT ${columns} FROM push_tokens WHERE token_hash = ANY ($1::text[])`,
+      [hashes],
+    );
+    return new Map(found.map((row) => [row.token_hash, fromRow(row)]));
+  }
+
+  async addHubToken(hash: string, now: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at)
+       VALUES ($1, 'hub', NULL, NULL, $2, $2)`,
+      [hash, now],
+    );
+  }
+
+  async addFcmToken(hash: string, token: string, os: string, now: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at)
+       VALUES ($1, 'fcm', $2, $3, $4, $4)`,
+      [hash, token, os, now],
+    );
+  }
+
+  async touch(hash: string, now: number): Promise<void> {
+    await this.db.query('UPDATE push_tokens SET last_seen_at = $1 WHERE token_hash = $2', [now, hash]);
+  }
+
+  async setOs(hash: string, os: string, now: number): Promise<void> {
+    await this.db.query('UPDATE push_tokens SET os = $1, last_seen_at = $2 WHERE token_hash = $3', [
+      os,
+      now,
+      hash,
+    ]);
+  }
+
+  async delete(hash: string): Promise<void> {
+    await this.db.query('DELETE FROM push_tokens WHERE token_hash = $1', [hash]);
+  }
+
+  async subscribe(hash: string, topic: string): Promise<void> {
+    await this.db.query(
+      'INSERT INTO token_topics (token_hash, topic) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [hash, topic],
+    );
+  }
+
+  async unsubscribe(hash: string, topic: string): Promise<void> {
+    await this.db.query('DELETE FROM token_topics WHERE token_hash = $1 AND topic = $2', [hash, topic]);
+  }
+
+  async topicCount(hash: string): Promise<number> {
+    const [row] = await rows<{ n: number }>(
+      this.db,
+      'SELECT count(*) AS n FROM token_topics WHERE token_hash = $1',
+      [hash],
+    );
+    return row?.n ?? 0;
+  }
+
+  async subscribers(topic: string): Promise<Array<{ tokenHash: string; kind: 'hub' | 'fcm' }>> {
+    const found = await rows<{ token_hash: string; kind: 'hub' | 'fcm' }>(
+      this.db,
+      'SELECT t.token_hash, p.kind FROM token_topics t JOIN push_tokens p USING (token_hash) WHERE t.topic = $1',
+      [topic],
+    );
+    return found.map((row) => ({ tokenHash: row.token_hash, kind: row.kind }));
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * The PostgreSQL schema, one step per version, the same tables as the SQLite file's. The table
+ * `schema_steps` holds how many steps the database has taken; at start the missing steps run in order in
+ * one transaction, under an advisory lock so that instances starting together take each step once.
+ * Steps are never edited once shipped: a change is a new step at the end.
+ */
+export const postgresMigrations: readonly string[] = [
+  `
+  -- Push tokens are kept by their SHA-256 only: a hub token is needed in the clear by nobody but its
+  -- holder. An FCM registration token must be sent to FCM, so that kind alone keeps its text.
+  CREATE TABLE push_tokens (
+    token_hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('hub', 'fcm')),
+    fcm_token TEXT,
+    os TEXT,
+    issued_at BIGINT NOT NULL,
+    last_seen_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE token_topics (
+    token_hash TEXT NOT NULL REFERENCES push_tokens (token_hash) ON DELETE CASCADE,
+    topic TEXT NOT NULL,
+    PRIMARY KEY (token_hash, topic)
+  );
+  CREATE INDEX token_topics_by_topic ON token_topics (topic);
+
+  -- A device is its uuid; token_hash is the push token it is bound to (see deviceAuthorization.ts).
+  CREATE TABLE devices (
+    uuid TEXT PRIMARY KEY,
+    token_hash TEXT,
+    created_at BIGINT NOT NULL,
+    last_seen_at BIGINT NOT NULL
+  );
+
+  -- mag_lat is the geomagnetic latitude of (lat, lng), worked out once when the marker is stored.
+  CREATE TABLE markers (
+    uuid TEXT NOT NULL REFERENCES devices (uuid) ON DELETE CASCADE,
+    slot SMALLINT NOT NULL CHECK (slot BETWEEN 1 AND 10),
+    lat DOUBLE PRECISION NOT NULL,
+    lng DOUBLE PRECISION NOT NULL,
+    mag_lat DOUBLE PRECISION NOT NULL,
+    in_alert BOOLEAN NOT NULL DEFAULT FALSE,
+    last_alert_at BIGINT,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (uuid, slot)
+  );
+  -- The alert pass pages through the band by the size of the magnetic latitude, then the key, and
+  -- through the markers in alert the same way (see markerAlertEngine.ts).
+  CREATE INDEX markers_by_band ON markers ((abs(mag_lat)), uuid, slot) INCLUDE (mag_lat, lat, lng, in_alert);
+  CREATE INDEX markers_in_alert ON markers ((abs(mag_lat)), uuid, slot) WHERE in_alert;
+
+  CREATE TABLE camera_choices (
+    uuid TEXT NOT NULL REFERENCES devices (uuid) ON DELETE CASCADE,
+    camera_id INTEGER NOT NULL,
+    nf SMALLINT NOT NULL CHECK (nf IN (0, 1)),
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (uuid, camera_id)
+  );
+  `,
+];

@@ -1,0 +1,153 @@
+import { Worker } from 'node:worker_threads';
+import type { Database } from 'better-sqlite3';
+import type { Repositories, Storage } from '../Repositories.ts';
+import { openSqliteDatabase } from './openSqliteDatabase.ts';
+import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
+import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
+import { SqliteMarkerRepository } from './SqliteMarkerRepository.ts';
+import { SqlitePushTokenRepository } from './SqlitePushTokenRepository.ts';
+import { sqliteMigrations } from './sqliteMigrations.ts';
+
+interface Job {
+  work: (tx: Repositories) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The SQLite file behind the repositories, with group commit. A commit with `synchronous=FULL` waits for
+ * the disk, and that wait, not the SQL, is what one request costs. So the transactions that arrive in one
+ * turn of the event loop run one after the other, each in a savepoint of its own, inside one database
+ * transaction, which is then committed once; every one of them is answered only after that commit. A
+ * transaction that fails is rolled back to its savepoint and does not touch the others.
+ *
+ * better-sqlite3 is synchronous, so the repositories' promises are already settled when they are
+ * returned: a batch runs to its commit within one turn of the event loop, and nothing of another request
+ * runs in between but the continuations of the batch itself.
+ */
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  readonly devices: SqliteDeviceRepository;
+  readonly markers: SqliteMarkerRepository;
+  readonly cameraChoices: SqliteCameraChoiceRepository;
+  readonly tokens: SqlitePushTokenRepository;
+  private queue: Job[] = [];
+  private flushing: Promise<void> = Promise.resolve();
+  private scheduled = false;
+  private closed = false;
+  private checkpointer: Worker | undefined;
+
+  constructor(readonly db: Database) {
+    this.devices = new SqliteDeviceRepository(db);
+    this.markers = new SqliteMarkerRepository(db);
+    this.cameraChoices = new SqliteCameraChoiceRepository(db);
+    this.tokens = new SqlitePushTokenRepository(db);
+  }
+
+  /**
+   * Opens (creating when missing) the file at `path` and brings its schema up to date. A file's log is
+   * checkpointed by a worker thread (checkpointWorker.mjs) every `checkpointMs`, never inside a commit.
+   */
+  static async open(path: string, checkpointMs = 500): Promise<SqliteStorage> {
+    const storage = new SqliteStorage(openSqliteDatabase(path));
+    if (path === ':memory:') return storage;
+    storage.db.pragma('wal_autocheckpoint = 0');
+    const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
+      workerData: { path, intervalMs: checkpointMs },
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.once('message', () => resolve());
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`checkpoint worker exited (${code})`)));
+      });
+    } catch (error) {
+      storage.db.close();
+      throw error;
+    }
+    worker.unref();
+    storage.checkpointer = worker;
+    return storage;
+  }
+
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // After the I/O phase: the requests read in this turn of the loop join the batch.
+        setImmediate(() => {
+          this.scheduled = false;
+          this.flushing = this.flushing.then(() => this.flush());
+        });
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const jobs = this.queue;
+    this.queue = [];
+    if (jobs.length === 0) return;
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    for (const job of jobs) {
+      this.db.exec('SAVEPOINT job');
+      try {
+        const value = await job.work(this);
+        this.db.exec('RELEASE job');
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        this.db.exec('ROLLBACK TO job');
+        this.db.exec('RELEASE job');
+        outcomes.push({ ok: false, error });
+      }
+    }
+    try {
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+
+  async inspect<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.db.prepare(sql).all(...params) as T[];
+  }
+
+  async schemaVersion(): Promise<number> {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
+  /** The number of schema steps this code knows. */
+  static readonly schemaSteps = sqliteMigrations.length;
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Transactions already asked for are committed first.
+    while (this.queue.length > 0 || this.scheduled) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.flushing;
+    }
+    await this.flushing;
+    const worker = this.checkpointer;
+    if (worker) {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('stop');
+      await exited;
+    }
+    this.db.close();
+  }
+}
