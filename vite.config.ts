@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import * as framework7Utils from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
 import { primaryColour, themeColoursModule } from './src/css/themeColour.ts';
@@ -24,13 +25,31 @@ function themeColours(): Plugin {
   };
 }
 
+/**
+ * The build modes: the default builds the browser app; "phone" builds the web assets of the phone app,
+ * on Capacitor's device bridge (`npm run build:phone`); "phone-e2e" is that same app for the browser
+ * tests, with a scripted messaging plugin in place of FCM, in its own folder beside dist/.
+ */
+const phoneModes = new Set(['phone', 'phone-e2e']);
+
 // The app is a static bundle under dist/; every packaged file in public/ keeps the relative path the
 // app names (css/images/mapmarker/…, img/…), so the base is relative as in a phone's web view.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [themeColours()],
+  define: { __KESTROVA_PHONE__: JSON.stringify(phoneModes.has(mode)) },
+  resolve:
+    mode === 'phone-e2e'
+      ? {
+          alias: {
+            '@capacitor-firebase/messaging': fileURLToPath(
+              new URL('./test/e2e/phone/fakeMessagingPlugin.ts', import.meta.url),
+            ),
+          },
+        }
+      : {},
   build: {
-    outDir: 'dist',
+    outDir: mode === 'phone-e2e' ? 'dist-phone-e2e' : 'dist',
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
@@ -39,4 +58,4 @@ export default defineConfig({
     rolldownOptions: { checks: { pluginTimings: false } },
   },
   server: { host: '127.0.0.1', port: 5173 },
-});
+}));

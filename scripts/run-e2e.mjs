@@ -2,10 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { findChromium } from './findChromium.mjs';
-import { ensureBuilt } from './ensureBuilt.mjs';
+import { ensureBuilt, ensurePhoneTestBuilt } from './ensureBuilt.mjs';
 
 const chromium = findChromium();
 ensureBuilt();
+ensurePhoneTestBuilt();
 const args = ['test', '--config', 'test/e2e/playwright.config.ts', ...process.argv.slice(2)];
 const result = spawnSync(join('node_modules', '.bin', 'playwright'), args, {
   stdio: 'inherit',

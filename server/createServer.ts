@@ -10,9 +10,12 @@ import { registerCameraDetailEndpoint } from './api/cameraDetailEndpoint.ts';
 import { registerCameraListEndpoint } from './api/cameraListEndpoint.ts';
 import { defaultRebindIdleMs } from './api/deviceAuthorization.ts';
 import { registerKpEndpoint } from './api/kpEndpoint.ts';
+import { registerKpForecastEndpoint } from './api/kpForecastEndpoint.ts';
 import { registerMarkerEndpoint } from './api/markerEndpoint.ts';
 import { registerPushRegistrationEndpoint } from './api/pushRegistrationEndpoint.ts';
 import { registerWeatherEndpoint } from './api/weatherEndpoint.ts';
+import { defaultAlertMaxCloud } from './alerts/cloudRule.ts';
+import { ForecastCloudCover } from './alerts/forecastCloudCover.ts';
 import { MarkerAlertEngine } from './alerts/markerAlertEngine.ts';
 import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
 import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
@@ -30,6 +33,7 @@ import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
 import { ClusterKpSchedule } from './kp/clusterKpSchedule.ts';
+import { chooseKpForecastSource } from './kp/chooseKpForecastSource.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
 import { FcmSender, fcmDefaultEndpoint } from './push/fcmSender.ts';
@@ -104,6 +108,8 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Push channel settings (time-outs, limits). */
   push?: Partial<Omit<PushHubOptions, 'originAllowed'>>;
+  /** Highest cloud cover now (percent) at which a marker alert still goes out; default 80, 100 = no cloud check. */
+  alertMaxCloud?: number;
 }
 
 /** A started server. */
@@ -155,7 +161,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const fcm = options.fcm ? makeFcmSender(options.fcm, clock) : null;
     const dispatcher = new PushDispatcher(storage, fanout, fcm, log);
     const cameraStates = new CameraStates(catalog);
-    const engine = new MarkerAlertEngine(storage);
+    // The alert rule reads the cloud cover now from the forecasts the app has asked for.
+    const forecasts = new ForecastCloudCover(
+      redis ? new RedisForecastCache(redis.commands, sources.forecast) : new ForecastCache(sources.forecast),
+    );
+    const engine = new MarkerAlertEngine(storage, {
+      maxCloud: options.alertMaxCloud ?? defaultAlertMaxCloud,
+      cloudCoverNow: (lat, lon) => forecasts.coverAt(lat, lon, clock.now()),
+    });
     const kp = new KpUpdater(sources.kp, cameraStates, engine, dispatcher, clock, log);
     const interval =
       options.kpIntervalMs === undefined
@@ -223,9 +236,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       cameraStates,
       engine,
       kp,
-      forecast: redis
-        ? new RedisForecastCache(redis.commands, sources.forecast)
-        : new ForecastCache(sources.forecast),
+      forecast: forecasts,
       clock,
       rebindIdleMs: options.rebindIdleMs ?? defaultRebindIdleMs,
       fcmEnabled: fcm !== null,
@@ -234,6 +245,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       routeLimits,
     };
     registerKpEndpoint(app, ctx);
+    registerKpForecastEndpoint(app, {
+      source: chooseKpForecastSource(sources.kp, options.fetcher ?? fetch, () => kp.current),
+      clock,
+      routeLimits,
+    });
     registerWeatherEndpoint(app, ctx);
     registerMarkerEndpoint(app, ctx);
     registerCameraListEndpoint(app, ctx);

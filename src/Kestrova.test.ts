@@ -33,7 +33,11 @@ function page(id: string): HTMLElement {
   return element;
 }
 
-function startApp(bridge: FakeBridge = createFakeBridge(), framework = new RecordingFramework()) {
+function startApp(
+  bridge: FakeBridge = createFakeBridge(),
+  framework = new RecordingFramework(),
+  whenDocumentReady?: (callback: () => void) => void,
+) {
   const mapCanvas = page('map_canvas');
   Object.defineProperty(mapCanvas, 'clientWidth', { value: 400 });
   Object.defineProperty(mapCanvas, 'clientHeight', { value: 600 });
@@ -51,6 +55,7 @@ function startApp(bridge: FakeBridge = createFakeBridge(), framework = new Recor
     settingsPage: page('page-settings'),
     forecastPage: page('page-forecast'),
     galleryPage: page('page-gallery'),
+    ...(whenDocumentReady ? { whenDocumentReady } : {}),
   });
   return { app, bridge, framework, mapCanvas };
 }
@@ -64,23 +69,63 @@ describe('start-up', () => {
     expect(bridge.position.requests).toHaveLength(0);
   });
 
-  it('runs the ready sequence once, after every controller registered, and hides the splash after the map', async () => {
-    const { app, bridge, framework, mapCanvas } = startApp();
+  it('starts once at device ready, also when the signal comes again, and hides the splash after the map', async () => {
+    const bridge = createFakeBridge();
+    bridge.keyValueStore.setItem('markerlat1', '69.2');
+    bridge.keyValueStore.setItem('markerlng1', '17.5');
+    const { app, framework, mapCanvas } = startApp(bridge);
+    // What stands at the moment the splash goes: the map, its restored pin and the first refresh tick.
+    const atHide: Array<{ map: boolean; pins: number; kpRequests: number }> = [];
+    bridge.splash.hide = () => {
+      atHide.push({
+        map: mapCanvas.classList.contains('leaflet-container'),
+        pins: mapCanvas.querySelectorAll('img.leaflet-marker-icon').length,
+        kpRequests: bridge.http.to('/kpIndex/index').length,
+      });
+    };
     app.boot();
     bridge.device.fireReady();
     // The throw-away position request; the map and its refresh cycle are not built yet.
     expect(bridge.position.requests).toHaveLength(1);
     expect(mapCanvas.classList.contains('leaflet-container')).toBe(false);
-    expect(bridge.splash.hidden).toBe(0);
+    expect(atHide).toEqual([]);
+    bridge.device.fireReady();
     await settle();
     expect(framework.calls).toEqual(['look:material', 'start', 'view:.view-main']);
     expect(app.views).toHaveLength(1);
-    expect(mapCanvas.classList.contains('leaflet-container')).toBe(true);
-    expect(bridge.splash.hidden).toBe(1);
-    expect(bridge.http.to('/kpIndex/index')).toHaveLength(1);
+    expect(atHide).toEqual([{ map: true, pins: 1, kpRequests: 1 }]);
+    const positionRequests = bridge.position.requests.length;
     bridge.device.fireReady();
     await settle();
-    expect(framework.calls.filter((call) => call.startsWith('view'))).toHaveLength(1);
+    expect(framework.calls).toEqual(['look:material', 'start', 'view:.view-main']);
+    expect(bridge.position.requests).toHaveLength(positionRequests);
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(1);
+    expect(atHide).toHaveLength(1);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it('runs the ready sequence once, only at document ready, also when that callback comes twice', async () => {
+    const documentReady: Array<() => void> = [];
+    const { app, bridge, framework } = startApp(createFakeBridge(), new RecordingFramework(), (callback) =>
+      documentReady.push(callback),
+    );
+    const identifierRequests = vi.spyOn(bridge.device, 'getIdentifier');
+    app.boot();
+    bridge.device.fireReady();
+    await settle();
+    // Every controller has registered; nothing of the sequence has run before the document is ready.
+    expect(documentReady).toHaveLength(1);
+    expect(app.views).toHaveLength(0);
+    expect(bridge.http.sent).toHaveLength(0);
+    expect(bridge.splash.hidden).toBe(0);
+    documentReady[0]!();
+    documentReady[0]!();
+    await settle();
+    expect(framework.calls.filter((call) => call.startsWith('view'))).toEqual(['view:.view-main']);
+    expect(app.views).toHaveLength(1);
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(1);
+    expect(bridge.splash.hidden).toBe(1);
+    expect(identifierRequests).toHaveBeenCalledTimes(1);
     app.utils?.stopRefreshCycle();
   });
 

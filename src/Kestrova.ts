@@ -20,6 +20,11 @@ export interface KestrovaOptions {
   settingsPage: HTMLElement;
   forecastPage: HTMLElement;
   galleryPage: HTMLElement;
+  /**
+   * Calls back once the page document is ready; by default at the end of the current start-up step
+   * (the document is complete by the device-ready signal).
+   */
+  whenDocumentReady?: (callback: () => void) => void;
 }
 
 /**
@@ -88,7 +93,7 @@ export class Kestrova {
       log: this.options.log,
       addMainView: () => this.views.push(this.framework.addMainView('.view-main', this.mainViewOptions)),
       // The document is complete by now; the callback runs once the current start-up step has finished.
-      whenDocumentReady: (callback) => queueMicrotask(callback),
+      whenDocumentReady: this.options.whenDocumentReady ?? ((callback) => queueMicrotask(callback)),
       handleAlert: (message) => this.utils?.handlePushAlert(message),
     });
     return this.initService;

@@ -6,10 +6,12 @@ import 'virtual:theme-colours.css';
 import 'leaflet/dist/leaflet.css';
 import './css/fonts.css';
 import './css/app.css';
+import './css/localAnswer.css';
 import { serverURL as configuredServerURL, tileServiceURL } from './config.ts';
 import { Kestrova } from './Kestrova.ts';
 import { createBrowserBridge } from './platform/browser/createBrowserBridge.ts';
 import { Framework7PageFramework } from './platform/browser/Framework7PageFramework.ts';
+import type { DeviceBridge } from './platform/DeviceBridge.ts';
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -19,7 +21,11 @@ function element(id: string): HTMLElement {
 
 // An empty build setting means the backend is the origin that served the app (the local stand-in).
 const serverURL = configuredServerURL || window.location.origin;
-const bridge = createBrowserBridge(serverURL);
+// The build chooses the bridge: the browser build's bundle holds no Capacitor code at all, since the
+// phone branch is dropped when the flag is false, and with it the only import of the phone bridge.
+const bridge: DeviceBridge = __KESTROVA_PHONE__
+  ? (await import('./platform/capacitor/createCapacitorBridge.ts')).createCapacitorBridge()
+  : createBrowserBridge(serverURL);
 const framework = new Framework7PageFramework(element('app'), {
   settings: element('page-settings'),
   forecast: element('page-forecast'),
@@ -35,6 +41,9 @@ const kestrova = new Kestrova(bridge, framework, {
     goHomeButton: element('gohomebutton'),
     kpIndexLabel: element('kpindex'),
     kpSimulatorLabel: element('kpsimulator'),
+    kpSourceBadge: element('kpsourcebadge'),
+    legendButton: element('maplegendbutton'),
+    legendPanel: element('maplegend'),
   },
   settingsPage: element('page-settings'),
   forecastPage: element('page-forecast'),

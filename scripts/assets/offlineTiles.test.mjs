@@ -16,11 +16,9 @@ import { atlasFileOfZoom, loadWorldGeometry } from './tiles/worldGeometry.mjs';
 const projectRoot = join(import.meta.dirname, '..', '..');
 const publicRoot = join(projectRoot, 'public');
 
-// The packaged rows: zoom → last row, for both sets at zoom 2–6 and the dark set's zoom 7–8.
-const expectedLastRows = {
-  dark: { 2: 1, 3: 3, 4: 7, 5: 14, 6: 28, 7: 57, 8: 115 },
-  light: { 2: 1, 3: 3, 4: 7, 5: 14, 6: 28 },
-};
+// The packaged rows: zoom → last row, the same for both sets, up to the offline map's largest zoom 8.
+const packagedLastRows = { 2: 1, 3: 3, 4: 7, 5: 14, 6: 28, 7: 57, 8: 115 };
+const expectedLastRows = { dark: packagedLastRows, light: packagedLastRows };
 
 const range = (count) => Array.from({ length: count }, (_, index) => index);
 const byNumber = (names) => names.map((name) => Number.parseInt(name, 10)).sort((a, b) => a - b);
@@ -83,13 +81,16 @@ describe.each(Object.keys(expectedLastRows))('the %s tile set', (set) => {
     expect(broken).toEqual([]);
   });
 
-  it('draws land and sea in the set style: Europe has both, the mid-Atlantic only sea', async () => {
+  it('draws land and sea in the set style: Europe has both, open sea and inland tiles only one', async () => {
     const { land, sea } = tileStyles[set];
     const europe = join(setRoot, '3', '4', '2.png');
     expect(await shareOfColour(europe, land)).toBeGreaterThan(0.4);
     expect(await shareOfColour(europe, sea)).toBeGreaterThan(0.1);
     expect(await shareOfColour(join(setRoot, '6', '25', '25.png'), sea)).toBe(1);
     expect(await shareOfColour(join(setRoot, '6', '45', '17.png'), land)).toBe(1);
+    // The offline map's largest zoom: the North Atlantic off the Azores, and Siberia.
+    expect(await shareOfColour(join(setRoot, '8', '103', '95.png'), sea)).toBe(1);
+    expect(await shareOfColour(join(setRoot, '8', '192', '74.png'), land)).toBe(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { AlertStateChange, BandKey, MarkerForAlerts, Storage, SunFilter } from '../db/Repositories.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
 import { boundaryMagneticLatitude, darkSunAltitudeDegrees, isInAlert, isInBand } from './auroraVisibility.ts';
+import { type CloudRule, noCloudRule, skyAllowsAlert } from './cloudRule.ts';
 import { darknessAt, sunPositionAt } from './darkSky.ts';
 
 /** Shortest time between two alerts for one marker, ms. */
@@ -52,8 +53,8 @@ export function markerAlertPayload(slot: number, kp: number): PushPayload {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Decides which markers are in alert (in the Kp band and dark, see auroraVisibility.ts) and which alerts
- * go out: one when a marker enters alert, at most one per marker in three hours, only to devices bound
+ * Decides which markers are in alert (in the Kp band and dark, see auroraVisibility.ts, and under a sky
+ * not too cloudy, see cloudRule.ts) and which alerts go out: one when a marker enters alert, at most one per marker in three hours, only to devices bound
  * to a push token.
  *
  * The pass reads the markers from the database, never from a copy in memory: with several instances,
@@ -67,7 +68,10 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * event loop serves requests, and the new states of a window are written while the next one is read.
  */
 export class MarkerAlertEngine {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly cloud: CloudRule = noCloudRule,
+  ) {}
 
   /** One pass over every stored marker at Kp `kp` and moment `at` (ms); stores the new states. */
   async evaluate(kp: number, at: number): Promise<AlertPass> {
@@ -82,7 +86,10 @@ export class MarkerAlertEngine {
       const changes: AlertStateChange[] = [];
       for (const marker of page) {
         // The rule of isInAlert, with the sun's position of this moment worked out once for the pass.
-        const now = isInBand(marker.magLat, kp) && dark(marker.lat, marker.lng);
+        const now =
+          isInBand(marker.magLat, kp) &&
+          dark(marker.lat, marker.lng) &&
+          skyAllowsAlert(this.cloud, marker.lat, marker.lng);
         if (now === marker.inAlert) continue;
         if (isInBand(marker.magLat, kp)) inAlert += now ? 1 : -1;
         let lastAlertAt = marker.lastAlertAt;
@@ -141,7 +148,12 @@ export class MarkerAlertEngine {
   /** The slots of a device that are in alert at Kp `kp` and moment `at`, ascending. */
   async slotsInAlert(uuid: string, kp: number, at: number): Promise<number[]> {
     return (await this.storage.markers.forDevice(uuid))
-      .filter((marker) => isInAlert(marker, kp, at))
+      .filter((marker) => this.isAlerting(marker, kp, at))
       .map((marker) => marker.slot);
+  }
+
+  /** In the band, dark, and under a sky that can show it; the cloud lookup runs only for places that pass the rest. */
+  private isAlerting(marker: { lat: number; lng: number; magLat: number }, kp: number, at: number): boolean {
+    return isInAlert(marker, kp, at) && skyAllowsAlert(this.cloud, marker.lat, marker.lng);
   }
 }

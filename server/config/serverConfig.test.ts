@@ -68,6 +68,15 @@ describe('server settings', () => {
     );
   });
 
+  it("reads the alert rule's highest cloud cover, a percentage", () => {
+    expect(readServerConfig([], {}).alertMaxCloud).toBeUndefined();
+    expect(readServerConfig([], { KESTROVA_ALERT_MAX_CLOUD: '100' }).alertMaxCloud).toBe(100);
+    expect(
+      readServerConfig(['--alert-max-cloud', '60'], { KESTROVA_ALERT_MAX_CLOUD: '90' }).alertMaxCloud,
+    ).toBe(60);
+    expect(() => readServerConfig([], { KESTROVA_ALERT_MAX_CLOUD: '101' })).toThrow(ConfigError);
+  });
+
   it.each([
     [['--redis-url', 'cache:6379']],
     [['--trust-proxy', 'proxy.internal']],

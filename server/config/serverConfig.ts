@@ -25,6 +25,7 @@ export const configHelp = `Options (flag, or environment variable):
   --kp-interval S   KESTROVA_KP_INTERVAL seconds between Kp updates (default 600, 20 in the demo)
   --dist DIR        KESTROVA_DIST        the built app to serve (default dist/)
   --log-requests    KESTROVA_LOG_REQUESTS=1  one line per request (method, path, status)
+  --alert-max-cloud N  KESTROVA_ALERT_MAX_CLOUD  no marker alert above this cloud cover now, percent (default 80, 100 = off)
                     KESTROVA_FCM_SERVICE_ACCOUNT  service-account JSON key file: send alerts through FCM too
                     KESTROVA_FCM_TOKEN_URL, KESTROVA_FCM_ENDPOINT  other OAuth2 / FCM endpoints (tests)`;
 
@@ -42,6 +43,7 @@ const flagsWithValue = new Set([
   'trust-proxy',
   'kp-url',
   'kp-interval',
+  'alert-max-cloud',
 ]);
 const switches = new Set(['demo', 'log-requests', 'help']);
 
@@ -77,6 +79,7 @@ export function readServerConfig(
 
   const port = whole(setting('port', 'PORT') ?? '8100', 'port', 0, 65535);
   const rate = whole(setting('rate-limit', 'KESTROVA_RATE_LIMIT') ?? '600', 'rate limit', 0, 1_000_000);
+  const maxCloud = setting('alert-max-cloud', 'KESTROVA_ALERT_MAX_CLOUD');
   const sources = setting('sources', 'KESTROVA_SOURCES') ?? 'auto';
   if (sources !== 'auto' && sources !== 'real' && sources !== 'simulated') {
     throw new ConfigError('--sources must be auto, real or simulated');
@@ -145,6 +148,7 @@ export function readServerConfig(
     options.kpIntervalMs = whole(kpInterval, 'Kp interval', 1, 86_400) * 1000;
   }
   if (dist !== undefined) options.distDir = inRoot(dist);
+  if (maxCloud !== undefined) options.alertMaxCloud = whole(maxCloud, 'alert max cloud', 0, 100);
   return options;
 }
 

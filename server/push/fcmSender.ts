@@ -1,3 +1,4 @@
+import { fcmMessage } from './fcmMessage.ts';
 import type { GoogleAccessTokens } from './googleAccessToken.ts';
 import type { PushPayload } from './pushPayload.ts';
 
@@ -40,12 +41,7 @@ export class FcmSender {
       const access = await this.accessTokens.get();
       if (!access.ok) return { ok: false, unregistered: false, reason: access.reason };
       const url = `${this.endpoint}/v1/projects/${encodeURIComponent(this.projectId)}/messages:send`;
-      const message = {
-        ...target,
-        data: payload,
-        notification: { title: payload.title, body: payload.body },
-        android: { priority: 'high' },
-      };
+      const message = fcmMessage(target, payload);
       const response = await fetch(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${access.token}`, 'Content-Type': 'application/json' },

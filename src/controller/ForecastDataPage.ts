@@ -3,6 +3,9 @@ import type { PageFramework } from '../platform/PageFramework.ts';
 import type { TextStore } from '../platform/TextStore.ts';
 import { showSlot, meteoconGlyphs } from '../service/forecastSlots.ts';
 import { kpBoundaryLatitude } from '../service/kpBoundary.ts';
+import { storedKpForecast } from '../service/kpForecast.ts';
+import { buildKpForecastBlock } from '../service/kpForecastChart.ts';
+import { kpBandRow } from '../service/kpReading.ts';
 import { readCoordinate, readJson, readTime } from '../service/storedValues.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -28,10 +31,11 @@ export class ForecastDataPage {
     if (!list || !kp) return;
     const doc = this.page.ownerDocument;
     const kpText = this.utils.getKpIndexString();
-    const kpValue = Number(this.store.getItem('kpIndex'));
+    const kpValue = kpBandRow(this.store.getItem('kpIndex') ?? '');
     kp.textContent = kpText
       ? `${kpText} ${this.utils.getKpIndexDateString()} · aurora boundary at ${kpBoundaryLatitude(kpValue)}° geomagnetic latitude`
       : 'No Kp index has arrived yet in this run.';
+    this.showKpChart(doc, kp);
     list.replaceChildren();
     for (let id = 0; id <= maxmarker; id += 1) {
       const latitude = readCoordinate(this.store, `markerlat${id}`);
@@ -85,7 +89,26 @@ export class ForecastDataPage {
         slots.append(slot);
       }
       card.append(slots);
+      const place = { lat: latitude, lng: longitude };
+      const verdicts = this.utils.ctx.localAnswer?.block(
+        place,
+        forecast,
+        time !== null && time > 0 ? time : null,
+      );
+      if (verdicts) card.append(verdicts);
     }
     return card;
+  }
+
+  /** The Kp chart of this run's Kp forecast, right below the Kp line (replacing the one drawn before). */
+  private showKpChart(doc: Document, kpLine: HTMLElement): void {
+    const chart = buildKpForecastBlock(
+      doc,
+      storedKpForecast(this.utils.ctx.bridge.runStore),
+      this.utils.ctx.now(),
+    );
+    const next = kpLine.nextElementSibling;
+    if (next?.classList.contains('forecast-data-kpchart')) next.replaceWith(chart);
+    else kpLine.after(chart);
   }
 }

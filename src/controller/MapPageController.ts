@@ -1,7 +1,8 @@
 import * as L from 'leaflet';
 import type { InitService } from '../service/InitService.ts';
-import { locateDevice, locateMaxZoom } from '../service/locateDevice.ts';
+import { locateDevice } from '../service/locateDevice.ts';
 import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from '../service/mapTheme.ts';
+import { bindLegend } from '../service/legend.ts';
 import { readDecimal } from '../service/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -14,6 +15,11 @@ export interface MapPageElements {
   goHomeButton: HTMLElement;
   kpIndexLabel: HTMLElement;
   kpSimulatorLabel: HTMLElement;
+  /** The badge beside the Kp label saying that the Kp is simulated or stale. */
+  kpSourceBadge?: HTMLElement;
+  /** The info button and the legend panel it opens. */
+  legendButton?: HTMLElement;
+  legendPanel?: HTMLElement;
 }
 
 /**
@@ -61,13 +67,10 @@ export class MapPageController {
     });
     state.map = map;
     map.on('click', (e: L.LeafletMouseEvent) => this.utils.onMapClick(e));
-    // The map shows at once, where the device was last seen or else the whole world, and its tiles load
-    // while the position service looks for the fix that then sets the view.
-    const lastLatitude = readDecimal(store.getItem('userpositionlatitude'));
-    const lastLongitude = readDecimal(store.getItem('userpositionlongitude'));
-    if (lastLatitude !== null && lastLongitude !== null)
-      map.setView([lastLatitude, lastLongitude], locateMaxZoom);
-    else map.fitWorld();
+    // The map shows the whole world at once, so its tiles load while the position service looks for the
+    // fix that then sets the view; when locating fails, the world is what stays in view. (The position
+    // stored in an earlier run is the go-home button's, not the start's.)
+    map.fitWorld();
     void locateDevice(map, bridge.position);
 
     const tiles = L.tileLayer(tileTemplate(theme, offline, tileServiceURL), {
@@ -91,9 +94,38 @@ export class MapPageController {
     ).addTo(map);
 
     this.utils.restoreMarkers();
+    // Each press on the map starts a new gesture, seen before Leaflet's own handlers: a pin dragged under
+    // it makes its closing click no tap on the map.
+    for (const type of ['pointerdown', 'mousedown', 'touchstart'] as const) {
+      map
+        .getContainer()
+        .addEventListener(type, () => this.utils.notePress(), { capture: true, passive: true });
+    }
     this.utils.startRefreshCycle();
     this.bindKpLabel();
     this.elements.goHomeButton.addEventListener('click', () => this.goHome());
+    this.bindKpSourceBadge();
+    if (this.elements.legendButton && this.elements.legendPanel)
+      bindLegend(this.elements.legendButton, this.elements.legendPanel);
+  }
+
+  /** Shows the badge while the status says so and the Kp label has a text; the label's own text stays untouched. */
+  private bindKpSourceBadge(): void {
+    const badge = this.elements.kpSourceBadge;
+    if (!badge) return;
+    const show = () => {
+      const status = this.utils.kpSourceStatus.current;
+      const visible = status !== null && this.utils.getKpIndexString() !== '';
+      badge.hidden = !visible;
+      badge.textContent = visible ? status.text : '';
+      badge.dataset.kind = status?.kind ?? '';
+      badge.title = status?.description ?? '';
+      if (status) badge.setAttribute('aria-label', status.description);
+      else badge.removeAttribute('aria-label');
+    };
+    show();
+    this.utils.kpSourceStatus.onChange(show);
+    this.utils.onKpChange(show);
   }
 
   /** Centres the view at zoom 6 on the stored device position; nothing when none is stored. */

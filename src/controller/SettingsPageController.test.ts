@@ -62,17 +62,33 @@ describe('map style', () => {
 
 describe('checkboxes', () => {
   it('shows an empty store unticked and the stored flags ticked', () => {
-    expect(
-      ['checkbox_offlinemaps', 'checkbox_markerlock', 'checkbox_kpsimulate'].map(
-        (id) => settings().box(id).checked,
-      ),
-    ).toEqual([false, false, false]);
-    const s = settings({ setup_use_offline_maps: '1', setup_markerlock: 'yes', setup_kpindex_simulate: '1' });
-    expect(
-      [s.box('checkbox_offlinemaps'), s.box('checkbox_markerlock'), s.box('checkbox_kpsimulate')].every(
-        (b) => b.checked,
-      ),
-    ).toBe(true);
+    const boxes = ['checkbox_offlinemaps', 'checkbox_markerlock'];
+    const empty = settings();
+    expect(boxes.map((id) => empty.box(id).checked)).toEqual([false, false]);
+    const s = settings({ setup_use_offline_maps: '1', setup_markerlock: 'yes' });
+    expect(boxes.map((id) => s.box(id).checked)).toEqual([true, true]);
+  });
+
+  it('holds the three controls of the settings and never writes the Kp simulator flag', () => {
+    for (const flag of [undefined, '1']) {
+      const s = settings(flag === undefined ? {} : { setup_kpindex_simulate: flag });
+      const controls = [...s.page.querySelectorAll<HTMLInputElement>('input, select, textarea')];
+      expect(controls.map((control) => control.name || control.id)).toEqual([
+        'setup_maptype',
+        'setup_maptype',
+        'setup_maptype',
+        'checkbox_offlinemaps',
+        'checkbox_markerlock',
+      ]);
+      const written = vi.spyOn(s.bridge.keyValueStore, 'setItem');
+      s.radio('dark').click();
+      s.box('checkbox_offlinemaps').click();
+      s.box('checkbox_markerlock').click();
+      s.box('checkbox_offlinemaps').click();
+      s.box('checkbox_markerlock').click();
+      expect(written.mock.calls.map(([key]) => key)).not.toContain('setup_kpindex_simulate');
+      expect(s.bridge.keyValueStore.getItem('setup_kpindex_simulate')).toBe(flag ?? null);
+    }
   });
 
   it('switches the tiles to the packaged set and back, storing "1" and ""', () => {
@@ -90,27 +106,42 @@ describe('checkboxes', () => {
     const s = settings({ markerlat1: '60', markerlng1: '10', markerlat4: '61', markerlng4: '11' });
     s.utils.restoreMarkers();
     const pins = [s.utils.state.marker[1]!, s.utils.state.marker[4]!];
-    const view = [s.map.getCenter(), s.map.getZoom(), s.map.getMaxZoom()];
-    const tileLayer = s.utils.state.maptilelayer;
+    // The app switches tiles by changing the layer's URL in place, so the URL is what must stay.
+    const tiles = () => {
+      const layer = s.utils.state.maptilelayer!;
+      return { url: (layer as unknown as { _url: string })._url, onMap: s.map.hasLayer(layer) };
+    };
+    const view = () => [s.map.getCenter(), s.map.getZoom(), s.map.getMinZoom(), s.map.getMaxZoom()];
+    const before = { view: view(), tiles: tiles() };
+    expect(before.tiles).toEqual({ url: expect.stringContaining('dark_all/'), onMap: true });
     s.box('checkbox_markerlock').click();
     expect(s.bridge.keyValueStore.getItem('setup_markerlock')).toBe('1');
     expect(pins.map((pin) => pin.dragging?.enabled())).toEqual([false, false]);
+    expect({ view: view(), tiles: tiles() }).toEqual(before);
     s.box('checkbox_markerlock').click();
     expect(s.bridge.keyValueStore.getItem('setup_markerlock')).toBe('');
     expect(pins.map((pin) => pin.dragging?.enabled())).toEqual([true, true]);
-    expect([s.map.getCenter(), s.map.getZoom(), s.map.getMaxZoom()]).toEqual(view);
-    expect(s.utils.state.maptilelayer).toBe(tileLayer);
+    expect({ view: view(), tiles: tiles() }).toEqual(before);
     expect(s.bridge.http.sent).toHaveLength(0);
   });
 
-  it('locks with no pins on the map by storing "1" only, and sets the Kp simulator flag', () => {
+  it('locks with no pins on the map by storing "1" only', () => {
     const s = settings();
+    const stores = [s.bridge.keyValueStore, s.bridge.runStore];
+    const written = stores.map((store) => vi.spyOn(store, 'setItem'));
+    const removed = stores.map((store) => vi.spyOn(store, 'removeItem'));
+    const layers = () => {
+      const found: unknown[] = [];
+      s.map.eachLayer((layer) => {
+        found.push(layer);
+      });
+      return found;
+    };
+    const before = layers();
     s.box('checkbox_markerlock').click();
-    s.box('checkbox_kpsimulate').click();
-    expect(s.bridge.keyValueStore.getItem('setup_markerlock')).toBe('1');
-    expect(s.bridge.keyValueStore.getItem('setup_kpindex_simulate')).toBe('1');
-    s.box('checkbox_kpsimulate').click();
-    expect(s.bridge.keyValueStore.getItem('setup_kpindex_simulate')).toBe('');
+    expect(written.map((spy) => spy.mock.calls)).toEqual([[['setup_markerlock', '1']], []]);
+    expect(removed.map((spy) => spy.mock.calls)).toEqual([[], []]);
+    expect(layers()).toEqual(before);
     expect(s.bridge.http.sent).toHaveLength(0);
   });
 });

@@ -4,9 +4,10 @@ import { isSet, writeFlag } from '../service/storedValues.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
 /**
- * The settings page: map style, offline tiles, marker lock and the Kp simulator flag. When the ready
- * signal comes the controls are set from the key-value store once, and each change is stored at once and
- * applied to the map. The page keeps no state of its own and never removes a key.
+ * The settings page: map style, offline tiles and marker lock. When the ready signal comes the controls
+ * are set from the key-value store once, and each change is stored at once and applied to the map. The
+ * page keeps no state of its own and never removes a key; the Kp simulator flag is not among its keys
+ * (it is set from outside the app and only read by the map page).
  */
 export class SettingsPageController {
   constructor(
@@ -27,9 +28,6 @@ export class SettingsPageController {
     this.wireFlag(store, this.checkbox('checkbox_markerlock'), 'setup_markerlock', (locked) =>
       this.utils.setMarkersDraggable(!locked),
     );
-    // The Kp label reads the flag at the next Kp reply.
-    const simulate = this.page.querySelector<HTMLInputElement>('#checkbox_kpsimulate');
-    if (simulate) this.wireFlag(store, simulate, 'setup_kpindex_simulate', () => {});
   }
 
   /** The radio group `setup_maptype`: missing or "" shows "auto"; a choice is stored and runs one refresh tick. */

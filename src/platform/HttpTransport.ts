@@ -1,7 +1,8 @@
 /** One HTTP request as the backend client sends it. */
 export interface HttpRequest {
   url: string;
-  method: 'POST';
+  /** POST for the app's endpoints; GET only for the backend's status page. */
+  method: 'POST' | 'GET';
   /** The body text, or `null` for a request without a body. */
   body: string | null;
   /** The declared content type, or `null` to declare none. */

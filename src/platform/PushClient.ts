@@ -22,4 +22,9 @@ export interface PushClient {
   subscribe(topic: string): void;
   /** Unsubscribes from `topic`; the outcome is not reported. */
   unsubscribe(topic: string): void;
+  /**
+   * Calls `listener` with each token the push service gives while the app runs (a renewed token); a
+   * client whose token never changes within a run leaves this out.
+   */
+  onTokenRefresh?(listener: (token: string) => void): void;
 }

@@ -78,19 +78,38 @@ describe('replies and failures', () => {
       { marker: [{ id: 1, lat: 1, lng: 2 }] },
       { noteFailure: true },
     );
+    // The identity and the body were in the request, so the line below had them at hand to leak.
+    expect(http.sent[0]!.body).toMatch(/secret-device.*secret-token.*"marker".*"lat"/);
     http.sent[0]!.answer.resolve(answer);
     expect((await pending).ok).toBe(false);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toContain('/userMarker/getWeatherData');
     expect(logs[0]).not.toMatch(/secret|"marker"|lat/);
-    expect(store.getItem('uuid')).toBe('secret-device');
   });
 
-  it('leaves no trace of a failed Kp or registration request', async () => {
+  it.each([
+    ['Kp', 'status 503', '/kpIndex/index', '', reply(503, '')],
+    ['Kp', 'a network error', '/kpIndex/index', '', { ok: false as const, error: 'TypeError' }],
+    [
+      'registration',
+      'status 500',
+      '/appToken/registerPush',
+      '?token=secret-token&os=browser',
+      reply(500, 'down'),
+    ],
+    [
+      'registration',
+      'a network error',
+      '/appToken/registerPush',
+      '?token=secret-token&os=browser',
+      { ok: false as const, error: 'TypeError' },
+    ],
+  ])('leaves no trace of a failed %s request (%s)', async (_, __, path, query, answer) => {
     const { http, logs, backend } = client();
-    const kp = backend.postEmpty('/kpIndex/index');
-    http.sent[0]!.answer.resolve(reply(503, ''));
-    expect((await kp).ok).toBe(false);
+    const pending = backend.postEmpty(path, query);
+    expect(http.sent[0]!.url).toBe(`https://backend.test${path}${query}`);
+    http.sent[0]!.answer.resolve(answer);
+    expect((await pending).ok).toBe(false);
     expect(logs).toEqual([]);
   });
 });

@@ -73,10 +73,22 @@ export class BackendClient {
     return this.send(path + query, null);
   }
 
-  private async send(pathAndQuery: string, body: string | null): Promise<BackendResult<string>> {
+  /**
+   * A GET of `path` without body or identity, outside the endpoints' POST envelope: the backend's status
+   * page. The reply is read as text; failures leave no trace.
+   */
+  async getText(path: string): Promise<BackendResult<string>> {
+    return this.send(path, null, 'GET');
+  }
+
+  private async send(
+    pathAndQuery: string,
+    body: string | null,
+    method: 'POST' | 'GET' = 'POST',
+  ): Promise<BackendResult<string>> {
     const result = await this.http.send({
       url: this.serverURL + pathAndQuery,
-      method: 'POST',
+      method,
       body,
       contentType: body === null ? null : bodyContentType,
     });

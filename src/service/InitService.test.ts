@@ -131,4 +131,23 @@ describe('gettoken', () => {
     expect(bridge.keyValueStore.getItem('pushtoken')).toBe('from-last-run');
     expect(bridge.http.sent).toEqual([]);
   });
+
+  it('registers a token renewed while running once, and the same token by both roads only once', async () => {
+    const { bridge, ready } = pushSetUp((b) => {
+      b.push.token = null;
+    });
+    ready();
+    // The service renews before the first token request has an answer: registered at once.
+    bridge.push.renew('tok-first');
+    await wait(1000);
+    const registered = () =>
+      bridge.http.sent.map((request) => new URL(request.url).searchParams.get('token'));
+    expect(registered()).toEqual(['tok-first']);
+    bridge.push.renew('tok-first');
+    bridge.push.renew('tok-second');
+    bridge.push.renew('abc');
+    await wait(5000);
+    expect(registered()).toEqual(['tok-first', 'tok-second']);
+    expect(bridge.keyValueStore.getItem('pushtoken')).toBe('tok-second');
+  });
 });

@@ -37,6 +37,8 @@ const tokenRetryMs = 1000;
 export class InitService {
   private readonly readyList: ReadyListener[] = [];
   private ran = false;
+  /** The token registered with the backend in this run, or `null` before the first. */
+  private registeredToken: string | null = null;
 
   constructor(private readonly deps: InitServiceDependencies) {
     deps.whenDocumentReady(() => this.runReadySequence());
@@ -65,11 +67,21 @@ export class InitService {
         setTimeout(() => this.gettoken(), tokenRetryMs);
         return;
       }
-      this.deps.store.setItem('pushtoken', token);
-      const query = `?token=${encodeURIComponent(token)}&os=${encodeURIComponent(this.deps.device.platformName())}`;
-      // The registration's outcome is not looked at; the next start sends it again.
-      void this.deps.backend.postEmpty('/appToken/registerPush', query);
+      this.registerToken(token);
     });
+  }
+
+  /**
+   * Stores a valid token under `pushtoken` and registers it with the backend, once per token and run: the
+   * token of `gettoken` and one renewed by the push client while the app runs arrive by either road.
+   */
+  private registerToken(token: string): void {
+    if (token === this.registeredToken) return;
+    this.registeredToken = token;
+    this.deps.store.setItem('pushtoken', token);
+    const query = `?token=${encodeURIComponent(token)}&os=${encodeURIComponent(this.deps.device.platformName())}`;
+    // The registration's outcome is not looked at; the next start sends it again.
+    void this.deps.backend.postEmpty('/appToken/registerPush', query);
   }
 
   private runReadySequence(): void {
@@ -111,6 +123,9 @@ export class InitService {
         if (report.ok) this.deps.log(`onNotification callback successfully registered: ${report.report}`);
         else this.deps.log(`Error registering onNotification callback: ${report.error}`);
       });
+    this.deps.push.onTokenRefresh?.((token) => {
+      if (token.length >= minimumTokenLength) this.registerToken(token);
+    });
     setTimeout(() => this.gettoken(), tokenRetryMs);
   }
 }

@@ -4,9 +4,13 @@ import type { PushMessage } from '../platform/PushClient.ts';
 import { BackendClient, type DiagnosticLog } from './BackendClient.ts';
 import { CameraPins } from './cameraPins.ts';
 import { ForecastPopups } from './forecastPopups.ts';
+import { KpForecastFeed } from './kpForecastFeed.ts';
+import { KpSourceStatus } from './kpSourceStatus.ts';
+import { LocalAnswer } from './localAnswer.ts';
 import { createMapPageState, type MapPageState } from './mapPageState.ts';
 import { changeMaptype, changeOfflineMap } from './mapThemeSwitch.ts';
 import { MarkerSync } from './markerSync.ts';
+import { leadingWholeNumber } from './numbers.ts';
 import { PageActions } from './pageActions.ts';
 import { PushAlerts } from './pushAlerts.ts';
 import { RefreshCycle } from './refreshCycle.ts';
@@ -38,6 +42,8 @@ export class UtilsService {
   private readonly cameras: CameraPins;
   private readonly alerts: PushAlerts;
   private readonly themeListeners: Array<() => void> = [];
+  /** Whether the backend's status says the Kp is simulated or stale, renewed with each refresh tick. */
+  readonly kpSourceStatus: KpSourceStatus;
 
   constructor(bridge: DeviceBridge, options: UtilsServiceOptions) {
     this.ctx = {
@@ -57,6 +63,17 @@ export class UtilsService {
     this.markers = new UserMarkers(this.ctx, this);
     this.cameras = new CameraPins(this.ctx, this);
     this.alerts = new PushAlerts(this.ctx);
+    this.ctx.localAnswer = new LocalAnswer(this.ctx, () => this.currentKp());
+    const kpForecast = new KpForecastFeed(this.ctx);
+    this.refresh.onTick(() => kpForecast.request());
+    this.kpSourceStatus = new KpSourceStatus(this.ctx);
+    this.refresh.onTick(() => this.kpSourceStatus.request());
+  }
+
+  /** The Kp of the last Kp reply of this run (`kpIndex`), or `null` before the first reply. */
+  currentKp(): number | null {
+    if (this.refresh.kpText === '') return null;
+    return leadingWholeNumber(this.ctx.bridge.keyValueStore.getItem('kpIndex'));
   }
 
   /** The map page's run-wide state. */
@@ -145,6 +162,11 @@ export class UtilsService {
   /** Places a user marker in the lowest free slot at the tapped position. */
   onMapClick(e: L.LeafletMouseEvent): void {
     this.markers.onMapClick(e);
+  }
+
+  /** A press (mouse, touch or pen) on the map begins; a pin dragged under it turns its click into no tap. */
+  notePress(): void {
+    this.markers.notePress();
   }
 
   /** Deletes the user marker of slot `id` (page action of the popup link). */

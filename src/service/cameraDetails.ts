@@ -48,6 +48,11 @@ export class CameraDetails {
     const content = popup?.getContent();
     if (!popup || !isElement(content)) return;
     fillCameraPopup(content, id, record);
+    if (Array.isArray(record.wd)) {
+      const { lat, lng } = pin.getLatLng();
+      const fetchedAt = readTime(this.ctx.bridge.keyValueStore, `oculixStatusWeatherTime${id - idoffset}`);
+      this.ctx.localAnswer?.showInCameraPopup(content, { lat, lng }, record.wd, fetchedAt || null);
+    }
     relayoutWhenShown(popup, content);
   }
 

@@ -163,6 +163,30 @@ describe('drawing the camera pins', () => {
     expect(harness.bridge.push.unsubscribed).toEqual([]);
   });
 
+  it('draws one pin per camera id from its later record, and a list without the camera leaves none behind', () => {
+    const harness = harnessWith();
+    const markerIdsOnMap = () => {
+      const ids: number[] = [];
+      harness.map.eachLayer((layer) => {
+        const id = (layer.options as { id?: number }).id;
+        if (id !== undefined) ids.push(id);
+      });
+      return ids.sort();
+    };
+    draw(harness, [camera12, camera13, { ...camera12, lat: 70.5, title: 'Tromsø east', status: 0 }]);
+    expect(markerIdsOnMap()).toEqual([112, 113]);
+    const twelve = pin(harness, 12);
+    expect(harness.map.hasLayer(twelve)).toBe(true);
+    expect(twelve.getLatLng().lat).toBe(70.5);
+    expect(twelve.getIcon().options.iconUrl).toBe('css/images/mapmarker/kamera-weiss.png');
+    expect(text(content(twelve), 'oculixpopup_name_112')).toBe('Location: Tromsø east');
+    // A later record without a usable position wins the id too: the camera draws no pin.
+    draw(harness, [camera12, { ...camera12, lon: 'east' }, camera13]);
+    expect(markerIdsOnMap()).toEqual([113]);
+    draw(harness, [camera13]);
+    expect(markerIdsOnMap()).toEqual([113]);
+  });
+
   it('closes an open popup under the old record map and builds the new pin under the new one', () => {
     const harness = withOpenCamera();
     draw(harness, [{ ...camera12, title: 'Tromsø North', nf: 0 }]);

@@ -6,8 +6,7 @@ import { cameraPinStyle } from './cameraIcons.ts';
 import { buildCameraPopup } from './cameraPopup.ts';
 import {
   buildCameraRecordMap,
-  cameraIdOf,
-  cameraPositionOf,
+  camerasToDraw,
   countsAsSet,
   readCameraRecordMap,
   writeCameraRecordMap,
@@ -60,7 +59,8 @@ export class CameraPins {
   /**
    * Redraws every camera pin from the stored list. All pins leave the map first (an open popup closes
    * and is rebuilt under the old record map); a non-empty list then replaces the record map, and each
-   * record with a usable id and position gets a new pin, replacing its entry in the camera pin table.
+   * camera id with a usable position gets one new pin from its last record, replacing its entry in the
+   * camera pin table.
    */
   oculixDraw(): void {
     const { bridge, state } = this.ctx;
@@ -74,12 +74,7 @@ export class CameraPins {
     }
     const map = state.map;
     if (!map) return;
-    for (const entry of list) {
-      const cameraId = cameraIdOf(entry);
-      if (cameraId === null) continue;
-      const record = entry as Record<string, unknown>;
-      const position = cameraPositionOf(record);
-      if (!position) continue;
+    for (const { cameraId, record, position } of camerasToDraw(list)) {
       const pin = this.createPin(cameraId, record, position);
       pin.addTo(map);
       state.oculix.set(cameraId, pin);

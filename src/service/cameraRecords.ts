@@ -87,3 +87,32 @@ export function buildCameraRecordMap(
   }
   return map;
 }
+
+/** A camera of the list as it is drawn: its id, its record as received and its pin position in degrees. */
+export interface CameraToDraw {
+  cameraId: number;
+  record: CameraRecord;
+  position: [number, number];
+}
+
+/**
+ * The cameras a list draws, one per camera id: a later record of the same id replaces the earlier one
+ * (as in the record map) and takes its place in list order, and a record without a usable id or position
+ * draws no pin. With one pin per id, the camera pin table holds every pin on the map, so the next draw
+ * takes all of them off.
+ */
+export function camerasToDraw(list: readonly unknown[]): CameraToDraw[] {
+  const byId = new Map<number, CameraRecord>();
+  for (const entry of list) {
+    const cameraId = cameraIdOf(entry);
+    if (cameraId === null) continue;
+    byId.delete(cameraId);
+    byId.set(cameraId, entry as CameraRecord);
+  }
+  const cameras: CameraToDraw[] = [];
+  for (const [cameraId, record] of byId) {
+    const position = cameraPositionOf(record);
+    if (position) cameras.push({ cameraId, record, position });
+  }
+  return cameras;
+}

@@ -98,6 +98,9 @@ export class ForecastPopups {
     const spinner = content.querySelector<HTMLElement>(`#${prefix}spinner_${markerid}`);
     if (block) block.style.display = '';
     if (spinner) spinner.style.display = 'none';
+    const { lat, lng } = pin.getLatLng();
+    const fetchedAt = readTime(this.ctx.bridge.keyValueStore, `markerStatusWeatherTime${markerid}`);
+    this.ctx.localAnswer?.showInPinPopup(content, { lat, lng }, datajson, fetchedAt || null);
     relayoutWhenShown(popup, content);
   }
 

@@ -17,11 +17,21 @@ export async function locateDevice(map: L.Map, position: PositionService): Promi
   }
   const { latitude, longitude, accuracy } = result.fix;
   const centre = L.latLng(latitude, longitude);
-  const zoom = map.getBoundsZoom(centre.toBounds(Math.max(accuracy, 1) * 2));
-  map.setView(centre, Math.min(zoom, locateMaxZoom));
+  const setViewOnDevice = () => {
+    const zoom = map.getBoundsZoom(centre.toBounds(Math.max(accuracy, 1) * 2));
+    map.setView(centre, Math.min(zoom, locateMaxZoom));
+  };
+  // Leaflet ignores a new view while a zoom animation runs (a pinch, a zoom limit coming down) and
+  // ends on the animation's target: the view on the device is set once the animation has ended.
+  if (isZoomAnimating(map)) map.once('zoomend', setViewOnDevice);
+  else setViewOnDevice();
 }
 
 function hasView(map: L.Map): boolean {
   // Leaflet marks a map as loaded once it has a centre and a zoom.
   return (map as unknown as { _loaded?: boolean })._loaded === true;
+}
+
+function isZoomAnimating(map: L.Map): boolean {
+  return (map as unknown as { _animatingZoom?: boolean })._animatingZoom === true;
 }

@@ -41,5 +41,8 @@ export function changeOfflineMap(ctx: UtilsContext): void {
   if (offline) void locateDevice(map, ctx.bridge.position);
   maptilelayer.options.maxZoom = maxZoom;
   maptilelayer.setUrl(template);
+  // A view closer than the new limit comes down to it at once: left to Leaflet's animated zoom-out, the
+  // animation would outlast the fix above and swallow the view set on the device.
+  if (map.getZoom() > maxZoom) map.setZoom(maxZoom, { animate: false });
   map.setMaxZoom(maxZoom);
 }

@@ -7,7 +7,8 @@ import {
   pendingCameraKey,
   slotsNamedByReply,
 } from './markerSyncBody.ts';
-import { pinIcon, userPinImage } from './pinIcons.ts';
+import { userPinImage } from './pinIcons.ts';
+import { repaintPin } from './repaintPin.ts';
 import type { UtilsContext } from './utilsContext.ts';
 
 /** What one marker update carried, so that its success removes only what has not changed since. */
@@ -84,9 +85,7 @@ export class MarkerSync {
   }
 }
 
-/** Gives user pin `slot` its green or red icon; a pin already in that colour keeps its icon (and a drag under way). */
+/** Gives user pin `slot` its green or red icon, keeping a drag under way; a pin in that colour is left alone. */
 export function paintUserPin(pin: L.Marker, slot: number, green: boolean): void {
-  const url = userPinImage(slot, green);
-  if ((pin.options.icon as L.Icon | undefined)?.options.iconUrl === url) return;
-  pin.setIcon(pinIcon(url));
+  repaintPin(pin, userPinImage(slot, green));
 }

@@ -136,9 +136,22 @@ function countLayers(map: L.Map): { bands: number; homes: number; userPins: numb
   return counts;
 }
 
+/**
+ * The elements under `root` that a filled popup or page keeps whatever the reply: all but the verdict
+ * block below forecast slots, which the app builds itself from the slots it was given (its texts as text).
+ */
+function ownElements(root: Element): number {
+  return [...root.querySelectorAll('*')].filter((element) => !element.closest('.slot-verdicts')).length;
+}
+
 /** Elements that outside text must never create, and attributes that would run script. */
 function expectNoMarkup(root: Element, elementsBefore: number): void {
-  expect(root.querySelectorAll('*').length).toBe(elementsBefore);
+  expect(ownElements(root)).toBe(elementsBefore);
+  // The verdict block holds only the app's own elements: per slot one cell with one mark, and one line.
+  for (const block of root.querySelectorAll('.slot-verdicts')) {
+    const marks = block.querySelectorAll('.slot-verdict-mark').length;
+    expect(block.querySelectorAll('*').length).toBe(2 + 2 * marks);
+  }
   expect(root.querySelector('script, img[onerror], svg, iframe, object')).toBeNull();
   for (const element of root.querySelectorAll('*')) {
     for (const attribute of element.getAttributeNames()) expect(attribute.startsWith('on')).toBe(false);
@@ -240,7 +253,7 @@ describe('weather reply', () => {
       fc.asyncProperty(replyText(weatherReply), async (text) => {
         const harness = probe();
         const content = await homeWithOpenPopup(harness);
-        const elements = content.querySelectorAll('*').length;
+        const elements = ownElements(content);
         const request = harness.bridge.http.last('/userMarker/getWeatherData');
         request.answer.resolve(reply(200, text));
         await drain();
@@ -288,7 +301,7 @@ describe('stored forecast', () => {
           harness.utils.state.marker[slot] = pin;
           pin.openPopup();
           const content = pin.getPopup()?.getContent() as HTMLElement;
-          const elements = content.querySelectorAll('*').length;
+          const elements = ownElements(content);
           harness.utils.getWeather([slot]);
           await drain();
           let parsed: unknown;
@@ -762,10 +775,10 @@ describe('camera detail reply', () => {
           if (!pin) throw new Error('camera 1 was not drawn');
           pin.openPopup();
           const content = pin.getPopup()?.getContent() as HTMLElement;
-          const elements = content.querySelectorAll('*').length;
+          const elements = ownElements(content);
           harness.bridge.http.last('/oculix/detail').answer.resolve({ ok: true, status: 200, text });
           await drain();
-          expect(content.querySelectorAll('*').length).toBe(elements);
+          expect(ownElements(content)).toBe(elements);
           expectSoundCameraPopup(content);
           const scale = content.querySelector<HTMLElement>('#oculixppopup_kompass_101 img');
           if (scale) expect(scale.style.left).toMatch(/^-?\d+(\.\d+)?(e[+-]?\d+)?px$/);
@@ -984,10 +997,10 @@ describe('forecast data page', () => {
           show?.();
           const list = page.querySelector('.forecast-data-list')!;
           expect(list.querySelectorAll('.forecast-data-card')).toHaveLength(new Set(placed).size);
-          expectNoMarkup(page, page.querySelectorAll('*').length);
+          expectNoMarkup(page, ownElements(page));
           for (const element of list.querySelectorAll('*')) {
             expect(element.className).toMatch(
-              /^(forecast-data-[a-z]+|forecast-slots?|slot-[a-z]+( meteocon)?)$/,
+              /^(forecast-data-[a-z]+|forecast-slots?|slot-[a-z]+( meteocon)?|slot-verdicts?(-[a-z]+)?( verdict-[a-z]+)?)$/,
             );
           }
           expectSound(harness);

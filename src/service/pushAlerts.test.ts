@@ -135,11 +135,15 @@ describe('any alert', () => {
   it.each([
     [{ title: 'Aurora', body: '<b>now</b>' }, 'Aurora', '<b>now</b>'],
     [{}, 'Kestrova', ''],
-    [{ title: '', body: 5 }, 'Kestrova', ''],
+    [{ title: '', body: 5 }, '', ''],
+    [{ title: 7, body: '' }, 'Kestrova', ''],
     [{ title: { html: 'x' }, body: null }, 'Kestrova', ''],
-  ])('gives the dialog the texts of %j as they are, or the defaults', (texts, title, message) => {
-    const harness = alertHarness();
-    harness.bridge.push.deliver({ markerid: '3', ...texts });
-    expect(harness.bridge.notifier.dialogs).toEqual([{ message, title, buttonLabel: 'Ok' }]);
-  });
+  ])(
+    'gives the dialog the texts of %j as they are (an empty title too), or the defaults for what is no text',
+    (texts, title, message) => {
+      const harness = alertHarness();
+      harness.bridge.push.deliver({ markerid: '3', ...texts });
+      expect(harness.bridge.notifier.dialogs).toEqual([{ message, title, buttonLabel: 'Ok' }]);
+    },
+  );
 });

@@ -1,10 +1,11 @@
 import type { PushMessage } from '../platform/PushClient.ts';
 import { alertCameraColour, cameraImage } from './cameraIcons.ts';
-import { pinIcon, userPinImage } from './pinIcons.ts';
+import { userPinImage } from './pinIcons.ts';
+import { repaintPin } from './repaintPin.ts';
 import { writeNumber } from './storedValues.ts';
 import type { UtilsContext } from './utilsContext.ts';
 
-/** The dialog title when the alert brings none (or one that is not a text). */
+/** The dialog title when the alert brings no title text (absent, or not a text); an empty title stays empty. */
 export const defaultAlertTitle = 'Kestrova';
 
 /** A user marker slot in its exact decimal form, 1 to 10 ("03", " 3" and "0" name none). */
@@ -34,7 +35,7 @@ export class PushAlerts {
     if (!pin) return;
     this.showDialog(data);
     writeNumber(this.ctx.bridge.keyValueStore, `markerStatusChanged${slot}`, this.nowInWholeSeconds());
-    pin.setIcon(pinIcon(userPinImage(slot, true)));
+    repaintPin(pin, userPinImage(slot, true));
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
   }
 
@@ -48,13 +49,13 @@ export class PushAlerts {
     this.showDialog(data);
     const colour = alertCameraColour(data.val);
     writeNumber(this.ctx.bridge.keyValueStore, `oculixStatusChanged${cameraId}`, this.nowInWholeSeconds());
-    pin.setIcon(pinIcon(cameraImage(colour)));
+    repaintPin(pin, cameraImage(colour));
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
   }
 
-  /** The dialog with the alert's texts, shown as text; a missing title reads "Kestrova", a missing body "". */
+  /** The dialog with the alert's texts, shown as text; a title that is no text reads "Kestrova", a missing body "". */
   private showDialog(data: Record<string, unknown>): void {
-    const title = typeof data.title === 'string' && data.title !== '' ? data.title : defaultAlertTitle;
+    const title = typeof data.title === 'string' ? data.title : defaultAlertTitle;
     const body = typeof data.body === 'string' ? data.body : '';
     this.ctx.bridge.notifier.alert(body, title, 'Ok');
   }

@@ -3,7 +3,8 @@ import * as L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../platform/fake/FakeBridge.ts';
 import { createMapHarness, settle } from '../testing/mapHarness.ts';
-import { kpDateText, parseKpReply } from './kpReading.ts';
+import { kpBand } from './GeoFunctionsService.ts';
+import { kpBandRow, kpDateText, readKpReply } from './kpReading.ts';
 
 function bands(map: L.Map): L.Polygon[] {
   const found: L.Polygon[] = [];
@@ -11,6 +12,11 @@ function bands(map: L.Map): L.Polygon[] {
     if (layer instanceof L.Polygon) found.push(layer);
   });
   return found;
+}
+
+/** The ring of a band on the map as [latitude, longitude] pairs, to compare with the band builder's. */
+function ringOf(band: L.Polygon): Array<[number, number]> {
+  return (band.getLatLngs()[0] as L.LatLng[]).map((point) => [point.lat, point.lng]);
 }
 
 function homeMarkers(map: L.Map): L.Marker[] {
@@ -26,17 +32,23 @@ afterEach(() => {
 });
 
 describe('Kp reply', () => {
+  const huge = '9999999999999999999999';
   it.each([
-    ['0', 0],
-    ['', 0],
-    ['abc', 0],
-    ['-3', 0],
-    ['7 (estimated)', 7],
-    ['5.67', 5],
-    ['  +4', 4],
-    ['12', 12],
-  ])('%j reads as Kp %i', (text, kp) => {
-    expect(parseKpReply(text)).toBe(kp);
+    ['0', '0', 0],
+    ['', '0', 0],
+    ['abc', '0', 0],
+    ['-3', '0', 0],
+    ['-0', '0', 0],
+    ['7 (estimated)', '7', 7],
+    ['5.67', '5', 5],
+    ['  +4', '4', 4],
+    ['007', '7', 7],
+    ['12', '12', 9],
+    [`${huge} nT`, huge, 9],
+    [`9${'0'.repeat(400)}`, `9${'0'.repeat(400)}`, 9],
+  ])('%j reads as Kp %j with the band of row %i', (text, kp, row) => {
+    expect(readKpReply(text)).toBe(kp);
+    expect(kpBandRow(kp)).toBe(row);
   });
 
   it('dates a reply at 09:01 on 5 March with leading zeros', () => {
@@ -44,17 +56,23 @@ describe('Kp reply', () => {
     expect(kpDateText(new Date(2017, 10, 25, 21, 7))).toBe('25.11.2017, 21:07');
   });
 
-  it('stores the value and time, sets the texts and replaces the one band', async () => {
+  it('stores the value and time, sets the texts and replaces the one band by that of the latest Kp', async () => {
     const { bridge, utils, map } = createMapHarness();
     const labels: string[] = [];
     utils.onKpChange(() => labels.push(`${utils.getKpIndexString()} ${utils.getKpIndexDateString()}`));
     expect(utils.getKpIndexString()).toBe('');
-    for (const answer of ['5', '7 (estimated)', 'garbage']) {
+    for (const [answer, kp] of [
+      ['5', 5],
+      ['7 (estimated)', 7],
+      ['garbage', 0],
+    ] as const) {
       utils.updateTimer();
       bridge.http.last('/kpIndex/index').answer.resolve(reply(200, answer));
       await settle();
       expect(bands(map)).toHaveLength(1);
+      expect(ringOf(bands(map)[0]!)).toEqual(kpBand(kp));
     }
+    expect(kpBand(0)).not.toEqual(kpBand(7));
     expect(bridge.keyValueStore.getItem('kpIndex')).toBe('0');
     expect(bridge.keyValueStore.getItem('KpLastUpdate')).toMatch(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
     expect(labels.map((label) => label.split(' (')[0])).toEqual(['Kp: 5', 'Kp: 7', 'Kp: 0']);
@@ -85,15 +103,23 @@ describe('Kp reply', () => {
     expect(logs).toEqual([]);
   });
 
-  it('draws the Kp 9 boundary for a Kp above 9 and keeps the stored value as received', async () => {
-    const { bridge, utils, map } = createMapHarness();
-    utils.updateTimer();
-    bridge.http.last('/kpIndex/index').answer.resolve(reply(200, '12'));
-    await settle();
-    expect(bridge.keyValueStore.getItem('kpIndex')).toBe('12');
-    expect(utils.getKpIndexString()).toBe('Kp: 12');
-    expect(bands(map)).toHaveLength(1);
-  });
+  it.each(['12', '9999999999999999999999'])(
+    'keeps a Kp of %s as received in the store and the label, and draws the Kp 9 band for it',
+    async (kp) => {
+      const { bridge, utils, map } = createMapHarness();
+      utils.updateTimer();
+      bridge.http.last('/kpIndex/index').answer.resolve(reply(200, '3'));
+      await settle();
+      utils.updateTimer();
+      bridge.http.last('/kpIndex/index').answer.resolve(reply(200, kp));
+      await settle();
+      expect(bridge.keyValueStore.getItem('kpIndex')).toBe(kp);
+      expect(utils.getKpIndexString()).toBe(`Kp: ${kp}`);
+      expect(bands(map)).toHaveLength(1);
+      expect(ringOf(bands(map)[0]!)).toEqual(kpBand(9));
+      expect(kpBand(9)).not.toEqual(kpBand(3));
+    },
+  );
 });
 
 describe('position fix', () => {

@@ -2,11 +2,12 @@ import * as L from 'leaflet';
 import { refreshPeriodMs } from '../config.ts';
 import type { PositionFix } from '../platform/PositionService.ts';
 import { GeoFunctionsService } from './GeoFunctionsService.ts';
-import { kpDateText, parseKpReply } from './kpReading.ts';
+import { kpBandRow, kpDateText, readKpReply } from './kpReading.ts';
 import { locateDevice } from './locateDevice.ts';
 import { themeInForce } from './mapTheme.ts';
 import { pinIcon, pinImageFolder, popupOptions } from './pinIcons.ts';
-import { decimalText, writeNumber } from './storedValues.ts';
+import { writeNumber } from './storedValues.ts';
+import { ViewLineLayer } from './viewLineLayer.ts';
 import type { UtilsContext } from './utilsContext.ts';
 import type { UtilsService } from './UtilsService.ts';
 
@@ -28,7 +29,10 @@ export class RefreshCycle {
   /** "(" + date text + ")"; empty until the first Kp reply of the run. */
   kpDateText = '';
   private readonly kpListeners: Array<() => void> = [];
+  private readonly tickListeners: Array<() => void> = [];
   private readonly geo = new GeoFunctionsService();
+  /** The dashed view line, replaced with the band. */
+  readonly viewLine = new ViewLineLayer();
 
   constructor(
     private readonly ctx: UtilsContext,
@@ -53,6 +57,11 @@ export class RefreshCycle {
     this.kpListeners.push(listener);
   }
 
+  /** Calls `listener` at every tick, after the tick's own requests went out (requests that ride along). */
+  onTick(listener: () => void): void {
+    this.tickListeners.push(listener);
+  }
+
   /** One refresh tick: the position request and the Kp request go out together; failures are ignored. */
   updateTimer(): void {
     void this.ctx.bridge.position.requestFix().then((result) => {
@@ -61,32 +70,32 @@ export class RefreshCycle {
     void this.ctx.backend.postEmpty('/kpIndex/index').then((result) => {
       if (result.ok) this.handleKp(result.value);
     });
+    for (const listener of this.tickListeners) listener();
   }
 
-  /** A Kp reply: stored, shown with its local time, and drawn as the one band, replacing the old one. */
+  /**
+   * A Kp reply: its value stored and shown as the digits received, with its local time, and drawn as the
+   * one band, replacing the old one; a Kp above 9 draws the band of 9.
+   */
   handleKp(reply: string): void {
     const store = this.ctx.bridge.keyValueStore;
-    const kp = parseKpReply(reply);
+    const kp = readKpReply(reply);
     const dateText = kpDateText(new Date(this.ctx.now()));
-    writeNumber(store, 'kpIndex', kp);
+    store.setItem('kpIndex', kp);
     store.setItem('KpLastUpdate', dateText);
-    this.kpText = `Kp: ${decimalText(kp)}`;
+    this.kpText = `Kp: ${kp}`;
     this.kpDateText = `(${dateText})`;
     // The ring is built before the old band leaves, so the map is never without a band for long.
-    let ring: Array<[number, number]>;
-    try {
-      ring = this.geo.getKPPolygon2(store.getItem('kpIndex') ?? kp);
-    } catch {
-      // A value the band builder has no row for leaves the band that is on the map.
-      for (const listener of this.kpListeners) listener();
-      return;
-    }
+    const row = kpBandRow(kp);
+    const ring = this.geo.getKPPolygon2(row);
+    const viewLine = this.viewLine.vertices(row);
     const map = this.ctx.state.map;
     if (map) {
       this.ctx.state.kppolygon?.remove();
       const band = L.polygon(ring, kpBandStyle);
       band.addTo(map);
       this.ctx.state.kppolygon = band;
+      this.viewLine.replace(map, viewLine);
     }
     for (const listener of this.kpListeners) listener();
   }

@@ -135,6 +135,19 @@ describe('placement', () => {
     expect(icon(pin).iconUrl).toBe('css/images/mapmarker/rot-2.png');
   });
 
+  it('places nothing for the click that ends a pin drag; the tap of the next press places again', () => {
+    const h = harness(positions(1));
+    h.utils.restoreMarkers();
+    h.utils.notePress();
+    h.utils.state.marker[1]!.fire('dragstart');
+    tap(h, 40, 10);
+    expect(pinsOnMap(h.map)).toEqual([1]);
+    expect(h.bridge.keyValueStore.getItem('markerlat2')).toBeNull();
+    h.utils.notePress();
+    tap(h, 40, 10);
+    expect(pinsOnMap(h.map)).toEqual([1, 2]);
+  });
+
   it('does nothing with ten pins on the map', () => {
     const slots = Array.from({ length: 10 }, (_, i) => i + 1);
     const h = harness(positions(...slots));

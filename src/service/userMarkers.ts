@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import { alertGreenMs, maxmarker } from '../config.ts';
 import { themeInForce } from './mapTheme.ts';
+import { PinDropClicks } from './pinDropClicks.ts';
 import { pinIcon, popupOptions, userPinImage } from './pinIcons.ts';
 import { isFlagOn, readCoordinate, readTime, writeNumber } from './storedValues.ts';
 import type { UtilsContext } from './utilsContext.ts';
@@ -24,6 +25,8 @@ const deletedStatePrefixes = [
  * at once, flagged as pending and sent with `updateAllNotifications`.
  */
 export class UserMarkers {
+  private readonly dropClicks = new PinDropClicks();
+
   constructor(
     private readonly ctx: UtilsContext,
     private readonly utils: UtilsService,
@@ -43,8 +46,12 @@ export class UserMarkers {
     }
   }
 
-  /** Places a red pin at the tapped position in the lowest free slot; nothing when locked or all ten are used. */
+  /**
+   * Places a red pin at the tapped position in the lowest free slot; nothing when locked, when all ten
+   * are used, or when the click only ends the drag of a pin (a mouse drop onto another pin).
+   */
   onMapClick(e: L.LeafletMouseEvent): void {
+    if (this.dropClicks.endsPinDrag()) return;
     const store = this.ctx.bridge.keyValueStore;
     if (isFlagOn(store, markerLockKey)) return;
     const slot = this.lowestFreeSlot();
@@ -59,6 +66,11 @@ export class UserMarkers {
     // All of this runs before any reply can arrive, so the reply finds the new pin in the table.
     this.attachSteps(pin, slot);
     this.show(pin, slot);
+  }
+
+  /** A press on the map begins: the click that ends it is a tap unless a pin is dragged meanwhile. */
+  notePress(): void {
+    this.dropClicks.notePress();
   }
 
   /** Deletes the pin of slot `id` and its stored state, and sends the slot as empty; nothing when locked or free. */
@@ -131,7 +143,10 @@ export class UserMarkers {
    */
   private attachSteps(pin: L.Marker, slot: number): void {
     pin.on('popupopen', () => this.utils.getWeather([slot]));
-    pin.on('dragstart', () => pin.closePopup());
+    pin.on('dragstart', () => {
+      this.dropClicks.notePinDrag();
+      pin.closePopup();
+    });
     pin.on('dragend', () => this.dragEnded(pin, slot));
   }
 

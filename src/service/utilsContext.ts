@@ -1,5 +1,6 @@
 import type { DeviceBridge } from '../platform/DeviceBridge.ts';
 import type { BackendClient, DiagnosticLog } from './BackendClient.ts';
+import type { LocalAnswer } from './localAnswer.ts';
 import type { MapPageState } from './mapPageState.ts';
 import type { PageActions } from './pageActions.ts';
 
@@ -19,4 +20,6 @@ export interface UtilsContext {
   navigate(route: string): void;
   /** Now, in milliseconds since the epoch. */
   now(): number;
+  /** The verdicts per forecast slot shown in filled popups; none in contexts built without it. */
+  localAnswer?: LocalAnswer;
 }

@@ -146,7 +146,22 @@ test('the home popup gives way from the spinner to the served forecast', async (
       window as unknown as { Kestrova: { utils: { state: { homemarker: L.Marker } } } }
     ).Kestrova.utils.state.homemarker.closePopup(),
   );
+  // A request now would bring another forecast, and the slots are blanked, so what shows after the
+  // reopening can only come from the stored forecast; a quiet moment lets a stray request arrive.
+  backend.answers.set('/userMarker/getWeatherData', [{ id: 0, wd: [{ d: 'fetched', c: 0, t: 0, s: 0 }] }]);
+  const blanked = await page.evaluate(() => {
+    const home = (window as unknown as { Kestrova: { utils: { state: { homemarker: L.Marker } } } }).Kestrova
+      .utils.state.homemarker;
+    const content = home.getPopup()!.getContent() as HTMLElement;
+    const slots = content.querySelectorAll('[id^="markerpopup_zeit_0_"]');
+    for (const slot of slots) slot.textContent = '';
+    return slots.length;
+  });
+  expect(blanked).toBe(6);
   await page.locator('.leaflet-marker-icon').first().click();
   await expect(page.locator('#markerpopup_zeit_0_2')).toHaveText('24:00');
+  await expect(page.locator('#markerpopup_zeit_0_0')).toHaveText('18:00');
+  await page.waitForTimeout(1000);
+  await expect(page.locator('#markerpopup_zeit_0_0')).toHaveText('18:00');
   expect(backend.to('/userMarker/getWeatherData')).toHaveLength(1);
 });

@@ -27,6 +27,8 @@ function tilePaths(page: Page): Promise<string[]> {
     .evaluateAll((tiles) => tiles.map((tile) => new URL((tile as HTMLImageElement).src).pathname));
 }
 
+const fourDecimals = (text: string | null | undefined) => Math.round(Number(text) * 1e4) / 1e4;
+
 /** A real drag of the user pin by (dx, dy) pixels. */
 async function dragPin(page: Page, dx: number, dy: number): Promise<void> {
   const box = (await page.locator('img.leaflet-marker-icon[src*="mapmarker/rot-"]').boundingBox())!;
@@ -105,6 +107,48 @@ test('the marker lock switches dragging of the pins off and on, and nothing else
   await backToMap(page);
   expect(await draggable()).toBe(true);
   await dragPin(page, 60, 40);
-  await expect.poll(() => backend.to('/userMarker/updateMarker').length).toBe(1);
-  expect(await page.evaluate(() => localStorage.getItem('markerlat1'))).not.toBe('69.2');
+  // The drop sends one marker update; once its reply is handled (the pending flag cleared) and a quiet
+  // moment has passed, no second one follows.
+  await expect.poll(() => backend.to('/userMarker/updateMarker').length).toBeGreaterThan(0);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('markerChanged1'))).toBeNull();
+  await page.waitForTimeout(1500);
+  const updates = backend.to('/userMarker/updateMarker');
+  expect(updates).toHaveLength(1);
+  const stored = await page.evaluate(() => [
+    localStorage.getItem('markerlat1'),
+    localStorage.getItem('markerlng1'),
+  ]);
+  expect(stored[0]).not.toBe('69.2');
+  expect(JSON.parse(updates[0]!.body!).marker).toEqual([
+    // The body carries the stored position rounded to four decimals.
+    expect.objectContaining({ id: 1, lat: fourDecimals(stored[0]), lng: fourDecimals(stored[1]) }),
+  ]);
+});
+
+test('the page holds the three controls, and the Kp simulator flag set from outside shows the yellow label', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  void backend;
+  await openApp(page, appUrl, { setup_kpindex_simulate: '1' });
+  await expect(page.locator('#kpsimulator')).toHaveText(/^Kp: 3 \(\d\d\.\d\d\.\d{4}, \d\d:\d\d\)$/);
+  await expect(page.locator('#kpindex')).toBeHidden();
+  await openSettings(page);
+  const controls = page.locator('.page-current[data-name="settings"] :is(input, select, textarea)');
+  expect(await controls.evaluateAll((all) => all.map((c) => (c as HTMLInputElement).name || c.id))).toEqual([
+    'setup_maptype',
+    'setup_maptype',
+    'setup_maptype',
+    'checkbox_offlinemaps',
+    'checkbox_markerlock',
+  ]);
+  for (const label of [
+    'label:has(input[value="dark"])',
+    'label:has(#checkbox_offlinemaps)',
+    'label:has(#checkbox_markerlock)',
+  ]) {
+    await page.locator(label).click();
+  }
+  expect(await page.evaluate(() => localStorage.getItem('setup_kpindex_simulate'))).toBe('1');
 });

@@ -83,7 +83,8 @@ test('a week of refresh ticks keeps the heap, the page and the map layers flat',
   appUrl,
   backend,
 }) => {
-  test.setTimeout(175000);
+  // A guard against a hang, not a speed goal: each tick also asks for the Kp forecast and the status page.
+  test.setTimeout(240000);
   backend.answers.set('/oculix/listAllInMapAsJSON', cameras);
   backend.answers.set('/userMarker/getWeatherData', (request: { body: string | null }) => {
     const asked = (JSON.parse(request.body ?? '{}') as { marker?: Array<{ id: number }> }).marker ?? [];

@@ -1,10 +1,15 @@
 import { expect, openApp, test } from './support/app.ts';
 
+/** Local midnight of a polar-night day at the test position (69.6° N): the sun is far below the horizon. */
+const polarMidnight = new Date('2026-12-22T23:00:00Z');
+
 test('the splash gives way to the dark map with the polar circle, the band and the go-home button', async ({
   page,
   appUrl,
   backend,
 }) => {
+  // The theme follows the sun at the first fix: the clock keeps it down, whenever the test runs.
+  await page.clock.install({ time: polarMidnight });
   const tileUrls: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/tiles/')) tileUrls.push(request.url());

@@ -1,8 +1,7 @@
 // Which offline tiles are packaged. Both sets hold, for zoom 2 to 6, every column of the northern rows
 // down to the equator (zoom 2–4) or to about 11° N (zoom 5) and 16.6° N (zoom 6): aurora country and
-// the populated mid-latitudes. The dark (night) set goes on to zoom 7 and 8 with the rows that reach
-// the same 16.6° N, so that the offline map's largest zoom still has a base map at night; the day set
-// stops at 6, since an aurora watcher rarely zooms in by daylight.
+// the populated mid-latitudes. Both go on to zoom 7 and 8 with the rows that reach the same 16.6° N,
+// so that every zoom the offline map allows (up to 8) has a base map, by day as by night.
 
 /** Tile size in px. */
 export const tileSize = 256;
@@ -13,7 +12,7 @@ export const lastRowByZoom = Object.freeze({ 2: 1, 3: 3, 4: 7, 5: 14, 6: 28, 7: 
 /** The two tile sets: their folder inside public/ and their zoom levels. */
 export const tileSets = Object.freeze({
   dark: { folder: 'img/mapdark', zooms: [2, 3, 4, 5, 6, 7, 8] },
-  light: { folder: 'img/maplight', zooms: [2, 3, 4, 5, 6] },
+  light: { folder: 'img/maplight', zooms: [2, 3, 4, 5, 6, 7, 8] },
 });
 
 /** Number of tile columns at `zoom` (all of them are packaged). */

@@ -1,38 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendClient } from '../../service/BackendClient.ts';
+import { InitService } from '../../service/InitService.ts';
+import { createFakeBridge } from '../fake/FakeBridge.ts';
 import type { PushMessage } from '../PushClient.ts';
+import { FakeSocket } from '../../testing/fakeWebSocket.ts';
 import { BridgeStorage } from './BridgeStorage.ts';
 import { WebSocketPushClient } from './WebSocketPushClient.ts';
-
-/** A stand-in for the browser's WebSocket: the test opens, closes and talks for the server. */
-class FakeSocket extends EventTarget {
-  static readonly OPEN = 1;
-  static readonly opened: FakeSocket[] = [];
-  readyState = 0;
-  readonly sent: unknown[] = [];
-  constructor(readonly url: string) {
-    super();
-    FakeSocket.opened.push(this);
-  }
-  send(text: string): void {
-    this.sent.push(JSON.parse(text));
-  }
-  /** The server accepts the connection. */
-  accept(): void {
-    this.readyState = FakeSocket.OPEN;
-    this.dispatchEvent(new Event('open'));
-  }
-  /** The server sends one text frame. */
-  frame(value: unknown): void {
-    const event = new Event('message') as Event & { data: unknown };
-    event.data = typeof value === 'string' ? value : JSON.stringify(value);
-    this.dispatchEvent(event);
-  }
-  /** The connection drops. */
-  drop(): void {
-    this.readyState = 3;
-    this.dispatchEvent(new Event('close'));
-  }
-}
 
 const latest = () => FakeSocket.opened.at(-1)!;
 
@@ -63,10 +36,29 @@ describe('push channel client', () => {
     expect(await client.getToken()).toEqual({ ok: true, token: null });
     latest().frame({ type: 'token', token: 'tok-1234' });
     expect(await client.getToken()).toEqual({ ok: true, token: 'tok-1234' });
-    await vi.advanceTimersByTimeAsync(0);
-    const next = await connectedClient(storage);
-    expect(latest().sent).toEqual([{ type: 'hello', token: 'tok-1234' }]);
-    expect(await next.client.getToken()).toEqual({ ok: true, token: 'tok-1234' });
+    expect(await storage.get('push-token')).toBe('tok-1234');
+  });
+
+  it('after a restart offers the kept token only in hello, and has none until the server answers', async () => {
+    const storage = new BridgeStorage();
+    await storage.set('push-token', 'tok-old');
+    const { client } = await connectedClient(storage);
+    expect(latest().sent).toEqual([{ type: 'hello', token: 'tok-old' }]);
+    expect(await client.getToken()).toEqual({ ok: true, token: null });
+    // A connection that drops before the answer offers the kept token again.
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    latest().accept();
+    expect(latest().sent).toEqual([{ type: 'hello', token: 'tok-old' }]);
+    expect(await client.getToken()).toEqual({ ok: true, token: null });
+
+    latest().frame({ type: 'token', token: 'tok-new' });
+    expect(await client.getToken()).toEqual({ ok: true, token: 'tok-new' });
+    expect(await storage.get('push-token')).toBe('tok-new');
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    latest().accept();
+    expect(latest().sent).toEqual([{ type: 'hello', token: 'tok-new' }]);
   });
 
   it('hands message frames to the handler and ignores every other frame', async () => {
@@ -120,5 +112,41 @@ describe('push channel client', () => {
       { type: 'hello', token: null },
       { type: 'subscribe', topic: 'oculix12' },
     ]);
+  });
+});
+
+describe('the push token at a restart, through the ready sequence', () => {
+  it('registers and stores the token the channel gives late, never the one of the last run', async () => {
+    const bridge = createFakeBridge();
+    bridge.keyValueStore.setItem('pushtoken', 'tok-old');
+    const storage = new BridgeStorage();
+    await storage.set('push-token', 'tok-old');
+    const push = new WebSocketPushClient('ws://backend.test/push', storage);
+    let documentReady = () => {};
+    new InitService({
+      device: bridge.device,
+      push,
+      store: bridge.keyValueStore,
+      backend: new BackendClient('https://backend.test', bridge.http, bridge.keyValueStore, () => {}),
+      log: () => {},
+      addMainView: () => {},
+      whenDocumentReady: (callback) => {
+        documentReady = callback;
+      },
+      handleAlert: () => {},
+    });
+    documentReady();
+    await vi.advanceTimersByTimeAsync(0);
+    latest().accept();
+    expect(latest().sent).toEqual([{ type: 'hello', token: 'tok-old' }]);
+    // The channel takes five seconds to answer: the app keeps asking, and registers nothing meanwhile.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge.http.sent).toEqual([]);
+    latest().frame({ type: 'token', token: 'tok-new' });
+    await vi.advanceTimersByTimeAsync(1000);
+    const registrations = bridge.http.sent.map((request) => new URL(request.url));
+    expect(registrations.map((url) => url.searchParams.get('token'))).toEqual(['tok-new']);
+    expect(bridge.keyValueStore.getItem('pushtoken')).toBe('tok-new');
+    expect(await storage.get('push-token')).toBe('tok-new');
   });
 });

@@ -6,14 +6,19 @@ const maxBackoffMs = 30000;
 
 /**
  * The push client over the backend's WebSocket channel (`/push`), speaking JSON text frames:
- * hello (with the last token) on open, token, subscribe/unsubscribe, message. The socket reconnects
- * with a growing back-off when it drops; topics subscribed are sent again on every connection, and an
- * unsubscription made while the channel was down is sent once it is up (the backend keeps
- * subscriptions per token, so a dropped one would otherwise go on sending alerts).
+ * hello (with the last token) on open, token, subscribe/unsubscribe, message. The token of an earlier
+ * run only goes into hello: until the channel has answered in this run the client has no token, since
+ * the channel may issue another one, and a token it no longer serves would be registered for alerts.
+ * The socket reconnects with a growing back-off when it drops; topics subscribed are sent again on
+ * every connection, and an unsubscription made while the channel was down is sent once it is up (the
+ * backend keeps subscriptions per token, so a dropped one would otherwise go on sending alerts).
  */
 export class WebSocketPushClient implements PushClient {
   private socket: WebSocket | undefined;
+  /** The token the channel gave in this run; `null` until it has answered. */
   private token: string | null = null;
+  /** The token kept from an earlier run, offered in hello so the channel can give it again. */
+  private earlierToken: string | null = null;
   private handler: ((message: PushMessage) => void) | undefined;
   private readonly topics = new Set<string>();
   private readonly unsentUnsubscriptions = new Set<string>();
@@ -29,10 +34,13 @@ export class WebSocketPushClient implements PushClient {
   start(): void {
     if (this.started) return;
     this.started = true;
-    void this.storage.get(tokenKey).then((stored) => {
-      this.token ??= stored;
-      this.connect();
-    });
+    void this.storage
+      .get(tokenKey)
+      .catch(() => null)
+      .then((stored) => {
+        this.earlierToken = stored;
+        this.connect();
+      });
   }
 
   getToken(): Promise<PushTokenResult> {
@@ -68,7 +76,7 @@ export class WebSocketPushClient implements PushClient {
     this.socket = socket;
     socket.addEventListener('open', () => {
       this.backoffMs = 1000;
-      this.sendFrame({ type: 'hello', token: this.token });
+      this.sendFrame({ type: 'hello', token: this.token ?? this.earlierToken });
       for (const topic of this.topics) this.sendFrame({ type: 'subscribe', topic });
       for (const topic of this.unsentUnsubscriptions) this.sendFrame({ type: 'unsubscribe', topic });
       this.unsentUnsubscriptions.clear();

@@ -31,14 +31,15 @@ function localStorageOrNull(): Storage | null {
 export function createBrowserBridge(serverURL: string): DeviceBridge {
   const storage = new BridgeStorage();
   const splashElement = document.getElementById('splash');
+  const keyValueStore = new BrowserKeyValueStore(localStorageOrNull());
   return {
-    device: new BrowserDevice(storage),
+    device: new BrowserDevice(storage, () => keyValueStore.getItem('uuid')),
     splash: splashElement ? new BrowserSplashScreen(splashElement) : undefined,
     position: new BrowserPositionService(),
     notifier: new BrowserNotifier(document.body),
     push: new WebSocketPushClient(pushChannelUrl(serverURL), storage),
     http: new FetchTransport(),
-    keyValueStore: new BrowserKeyValueStore(localStorageOrNull()),
+    keyValueStore,
     runStore: new MemoryStore(),
   };
 }

@@ -28,9 +28,9 @@ export class FakeDevice implements Device {
   onReady(listener: () => void): void {
     this.readyListeners.push(listener);
   }
-  /** Fires the ready signal, as the bridge does once. */
+  /** Fires the ready signal to every listener; firing again reaches them again (the app must act once). */
   fireReady(): void {
-    for (const listener of this.readyListeners.splice(0)) listener();
+    for (const listener of [...this.readyListeners]) listener();
   }
   platformName(): string {
     return this.name;
@@ -99,6 +99,15 @@ export class FakePushClient implements PushClient {
   }
   unsubscribe(topic: string): void {
     this.unsubscribed.push(topic);
+  }
+  refreshListener: ((token: string) => void) | undefined;
+  onTokenRefresh(listener: (token: string) => void): void {
+    this.refreshListener = listener;
+  }
+  /** Hands a renewed token to the refresh listener, as the push service would while the app runs. */
+  renew(token: string): void {
+    this.token = token;
+    this.refreshListener?.(token);
   }
   /** Delivers a message to the handler, as the push service would. */
   deliver(data: Record<string, unknown>, wasTapped = false): void {

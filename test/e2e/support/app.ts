@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { watchCsp } from './cspGuard.ts';
 import { FakeBackend } from './fakeBackend.ts';
@@ -6,12 +7,13 @@ import { serveDist } from './staticServer.ts';
 /** Browser test fixtures: the built app on its own server, a fake backend, and no tiles from outside. */
 export const test = base.extend<
   { appUrl: string; backend: FakeBackend; cspGuard: string[] },
-  { distServer: { url: string; close(): Promise<void> } }
+  { distRoot: string; distServer: { url: string; close(): Promise<void> } }
 >({
+  // The built app to serve: the browser build, or (`test.use`) another build folder.
+  distRoot: ['dist', { scope: 'worker', option: true }],
   distServer: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature.
-    async ({}, use) => {
-      const server = await serveDist();
+    async ({ distRoot }, use) => {
+      const server = await serveDist(resolve(distRoot));
       await use(server);
       await server.close();
     },

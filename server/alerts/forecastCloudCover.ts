@@ -1,0 +1,54 @@
+import type { ForecastResult, ForecastSlot, ForecastSource } from '../forecast/ForecastSource.ts';
+import { slotStepHours, startOfHour } from '../forecast/ForecastSource.ts';
+
+/** Most places remembered at once; the oldest goes first. */
+export const rememberedPlaces = 5000;
+
+interface Remembered {
+  /** Start of the hour of the first slot, ms. */
+  firstHour: number;
+  slots: ForecastSlot[];
+}
+
+/**
+ * The cloud cover now at places whose forecast was fetched, for the alert rule: a forecast source that
+ * passes every request on to the forecast cache beneath it and remembers the last forecast it got for
+ * each place (rounded to 0.1°, as the cache keys it). The cover now is that of the slot holding now; a
+ * place never asked for, or whose slots are all over, has no known cover.
+ */
+export class ForecastCloudCover implements ForecastSource {
+  readonly name: string;
+  private readonly places = new Map<string, Remembered>();
+
+  constructor(private readonly forecasts: ForecastSource) {
+    this.name = forecasts.name;
+  }
+
+  async forecast(lat: number, lng: number, at: number): Promise<ForecastResult> {
+    const result = await this.forecasts.forecast(lat, lng, at);
+    if (result.ok) {
+      const key = placeKey(lat, lng);
+      this.places.delete(key);
+      this.places.set(key, { firstHour: startOfHour(at), slots: result.slots });
+      if (this.places.size > rememberedPlaces) {
+        const oldest = this.places.keys().next().value;
+        if (oldest !== undefined) this.places.delete(oldest);
+      }
+    }
+    return result;
+  }
+
+  /** The cloud cover (percent) at a place at moment `at`, or null when no remembered slot holds that moment. */
+  coverAt(lat: number, lng: number, at: number): number | null {
+    const remembered = this.places.get(placeKey(lat, lng));
+    if (!remembered) return null;
+    const index = Math.floor((at - remembered.firstHour) / (slotStepHours * 3600_000));
+    const slot = index >= 0 ? remembered.slots[index] : undefined;
+    return slot && Number.isFinite(slot.c) ? slot.c : null;
+  }
+}
+
+/** The forecast cache's place key: each coordinate rounded to 0.1°. */
+function placeKey(lat: number, lng: number): string {
+  return `${Math.round(lat * 10) / 10},${Math.round(lng * 10) / 10}`;
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CapacitorNotifier } from './CapacitorNotifier.ts';
+import { CapacitorSplashScreen } from './CapacitorSplashScreen.ts';
+
+describe('dialogs, vibration and the splash on the plugins', () => {
+  it('shows the dialog with its title, message and button, and vibrates for the time asked', () => {
+    const alert = vi.fn(() => new Promise<void>(() => {}));
+    const vibrate = vi.fn(() => Promise.resolve());
+    const notifier = new CapacitorNotifier({ alert }, { vibrate });
+    notifier.alert('Now', 'Aurora', 'Ok');
+    notifier.vibrate(500);
+    expect(alert).toHaveBeenCalledWith({ title: 'Aurora', message: 'Now', buttonTitle: 'Ok' });
+    expect(vibrate).toHaveBeenCalledWith({ duration: 500 });
+  });
+
+  it('goes on when a plugin throws or rejects', () => {
+    const notifier = new CapacitorNotifier(
+      {
+        alert: () => {
+          throw new Error('no dialog');
+        },
+      },
+      { vibrate: () => Promise.reject(new Error('no motor')) },
+    );
+    expect(() => {
+      notifier.alert('m', 't', 'Ok');
+      notifier.vibrate(500);
+    }).not.toThrow();
+  });
+
+  it('hides the native splash and the page overlay once', () => {
+    const hide = vi.fn(() => Promise.reject(new Error('gone')));
+    const overlay = { hide: vi.fn() };
+    const splash = new CapacitorSplashScreen({ hide }, overlay);
+    splash.hide();
+    splash.hide();
+    expect(hide).toHaveBeenCalledOnce();
+    expect(overlay.hide).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,52 @@
+import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
+import type { PositionResult, PositionService } from '../PositionService.ts';
+import { settle } from './settle.ts';
+
+/** The part of the geolocation plugin the service uses. */
+export type GeolocationApi = Pick<
+  GeolocationPlugin,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+>;
+
+/** Fix options as in the browser: a coarse fix up to a minute old will do, within a minute. */
+const fixOptions = { enableHighAccuracy: false, timeout: 60000, maximumAge: 60000 };
+/** A fix that the platform has not answered well after its own time-out counts as failed. */
+const fixGiveUpMs = 65000;
+const permissionTimeoutMs = 30000;
+
+type LocationPermission = PermissionStatus['location'] | 'unknown';
+
+/**
+ * One fix per request from the geolocation plugin. The permission is asked for at most once per run, and
+ * only while the platform still lets the app ask (state "prompt"); a denied permission fails each fix
+ * quietly, like a failed fix in the browser, without asking again. Where the plugin cannot report the
+ * permission (the web view's own prompt decides), the fix is simply requested.
+ */
+export class CapacitorPositionService implements PositionService {
+  private permissionAsked: Promise<LocationPermission> | undefined;
+
+  constructor(private readonly geolocation: GeolocationApi) {}
+
+  async requestFix(): Promise<PositionResult> {
+    const permission = await this.permission();
+    if (permission === 'denied' || permission.startsWith('prompt')) return { ok: false, error: 'denied' };
+    const answer = await settle(() => this.geolocation.getCurrentPosition(fixOptions), fixGiveUpMs);
+    if (!answer.ok) return { ok: false, error: answer.error };
+    const { latitude, longitude, accuracy } = answer.value.coords;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return { ok: false, error: 'no fix' };
+    return { ok: true, fix: { latitude, longitude, accuracy: Number.isFinite(accuracy) ? accuracy : 0 } };
+  }
+
+  /** The permission now: asked for once per run when the platform still allows asking. */
+  private async permission(): Promise<LocationPermission> {
+    const checked = await settle(() => this.geolocation.checkPermissions(), permissionTimeoutMs);
+    const state: LocationPermission = checked.ok ? checked.value.location : 'unknown';
+    if (!state.startsWith('prompt')) return state;
+    // Several fixes may wait on the one question (the throw-away fix at start and the first tick).
+    this.permissionAsked ??= settle(
+      () => this.geolocation.requestPermissions({ permissions: ['location'] }),
+      permissionTimeoutMs,
+    ).then((asked) => (asked.ok ? asked.value.location : 'unknown'));
+    return this.permissionAsked;
+  }
+}

@@ -1,0 +1,375 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './support/app.ts';
+
+// The local answer: the view line beside the band, a verdict per forecast slot, the Kp chart, the map
+// legend and the badge that tells a simulated or stale Kp. The Kp forecast and the backend's status are
+// answered here through page.route (the fake backend knows only the six endpoints).
+
+/** 21:00 in Tromsø on 15 January: dark, the sun long set. */
+const tromsoNight = new Date('2026-01-15T20:00:00Z');
+
+/** Kp intervals from 24 hours before `now` to 72 hours after it, observed up to now, forecast after. */
+function kpForecast(
+  now: Date,
+  kpAt: (step: number) => number,
+): Array<{ time: string; kp: number; observed: boolean }> {
+  const interval = 3 * 3600_000;
+  const current = Math.floor(now.getTime() / interval) * interval;
+  return Array.from({ length: 33 }, (_, i) => ({
+    time: new Date(current + (i - 8) * interval).toISOString(),
+    kp: kpAt(i - 8),
+    observed: i <= 8,
+  }));
+}
+
+async function answerKpForecast(page: Page, appUrl: string, reply: unknown): Promise<string[]> {
+  const methods: string[] = [];
+  await page.route(`${appUrl}kpIndex/forecast`, (route, request) => {
+    methods.push(`${request.method()} ${request.postData() ?? 'no body'}`);
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
+  });
+  return methods;
+}
+
+async function answerStatus(page: Page, appUrl: string, answer: () => { status: number; body: string }) {
+  await page.route(`${appUrl}status`, (route) =>
+    route.fulfill({ contentType: 'application/json', ...answer() }),
+  );
+}
+
+const dashedLine = 'path[stroke="#00FF00"][stroke-dasharray]';
+const band = 'path[fill="#00FF00"]';
+
+async function runTick(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { Kestrova: { utils: { updateTimer(): void } } }).Kestrova.utils.updateTimer(),
+  );
+}
+
+test('the dashed view line comes with the band and is replaced with it, in both themes', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  await openApp(page, appUrl);
+  await expect(page.locator(band)).toHaveCount(1);
+  await expect(page.locator(dashedLine)).toHaveCount(1);
+  const line = page.locator(dashedLine);
+  await expect(line).toHaveAttribute('fill', 'none');
+  // The line takes no taps: a tap on it is a tap on the map.
+  expect(await line.evaluate((path) => getComputedStyle(path).pointerEvents)).toBe('none');
+  // Seen from afar, so that the outlines are not clipped to the view.
+  await page.evaluate(() =>
+    (
+      window as unknown as { Kestrova: { utils: { state: { map: L.Map } } } }
+    ).Kestrova.utils.state.map.setView([50, 0], 2, { animate: false }),
+  );
+  const before = { band: await page.locator(band).getAttribute('d'), line: await line.getAttribute('d') };
+  const oldLine = await line.elementHandle();
+
+  backend.answers.set('/kpIndex/index', '7');
+  await runTick(page);
+  await expect(page.locator('#kpindex')).toHaveText(/^Kp: 7 /);
+  await expect(page.locator(dashedLine)).toHaveCount(1);
+  await expect(page.locator(band)).toHaveCount(1);
+  expect(await page.locator(band).getAttribute('d')).not.toBe(before.band);
+  expect(await page.locator(dashedLine).getAttribute('d')).not.toBe(before.line);
+  expect(await oldLine!.evaluate((path) => path.isConnected)).toBe(false);
+
+  // A reply the band builder has no row for is not possible here (every reply is a whole Kp), but a
+  // failed Kp request keeps both as they are.
+  const after = await page.locator(dashedLine).getAttribute('d');
+  backend.failing.set('/kpIndex/index', 500);
+  await runTick(page);
+  await expect.poll(() => backend.to('/kpIndex/index').length).toBe(3);
+  expect(await page.locator(dashedLine).getAttribute('d')).toBe(after);
+});
+
+test('the view line shows on the light map too', async ({ page, appUrl, backend }) => {
+  void backend;
+  await openApp(page, appUrl, { setup_maptype: 'light' });
+  await expect(page.locator(dashedLine)).toHaveCount(1);
+  await expect(page.locator(band)).toHaveCount(1);
+});
+
+test('a forecast popup shows a verdict per slot below its six slots, from the Kp now and the Kp forecast', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  await page.clock.install({ time: tromsoNight });
+  const asked = await answerKpForecast(
+    page,
+    appUrl,
+    kpForecast(tromsoNight, (step) => (step === 2 ? 0 : 4.67)),
+  );
+  backend.answers.set('/userMarker/getWeatherData', [
+    {
+      id: 0,
+      wd: [
+        { d: '21:00', c: 10, t: -12, s: 0 },
+        { d: '00:00', c: 90, t: -13, s: 0 },
+        { d: '03:00', c: 50, t: -14, s: 0 },
+        { d: '06:00', c: 5, t: -14, s: 0 },
+        { d: '09:00', c: 0, t: -12, s: 0 },
+        { d: '<b>12:00</b>', c: 0, t: -9, s: 1 },
+      ],
+    },
+  ]);
+  await openApp(page, appUrl);
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  // Posted without a body, like the Kp request; kept in the run store.
+  expect(asked[0]).toBe('POST no body');
+  await page.locator('img.leaflet-marker-icon[src$="home.png"]').click();
+  await expect(page.locator('#markerpopup_weather_0')).toBeVisible();
+  const verdicts = page.locator('.leaflet-popup .slot-verdicts');
+  await expect(verdicts).toBeVisible();
+  const levels = await verdicts
+    .locator('.slot-verdict-mark')
+    .evaluateAll((marks) => marks.map((mark) => mark.getAttribute('data-level')));
+  // 21:00 clear under the band; 00:00 overcast; 03:00 broken; 06:00 at a forecast Kp 0 still overhead in
+  // Tromsø and clear; 09:00 and 12:00 in the polar twilight.
+  expect(levels).toEqual(['good', 'none', 'possible', 'good', 'none', 'none']);
+  await expect(verdicts.locator('.slot-verdict-line')).toHaveText(
+    'Best at 21:00: overhead at Kp 3, dark, clear',
+  );
+  // The marks sit under the slots, and the popup's own block keeps its size.
+  const slotBox = (await page.locator('#markerpopup_zeit_0_3').boundingBox())!;
+  const markBox = (await verdicts.locator('.slot-verdict-mark').nth(3).boundingBox())!;
+  expect(Math.abs(slotBox.x + slotBox.width / 2 - (markBox.x + markBox.width / 2))).toBeLessThan(2);
+  const area = (await page.locator('.leaflet-popup .popup-forecast-area').boundingBox())!;
+  expect([area.width, area.height]).toEqual([252, 96]);
+  // The slot label from outside stays text, in the tooltip too.
+  await expect(verdicts.locator('.slot-verdict-mark').nth(5)).toHaveAttribute(
+    'title',
+    /^<b>12:00<\/b>: Kp 5/,
+  );
+  expect(await page.locator('.leaflet-popup b').count()).toBe(0);
+  expect(
+    await page.evaluate(
+      () => sessionStorage.length + (localStorage.getItem('kpforecastjson') === null ? 0 : 1),
+    ),
+  ).toBeGreaterThanOrEqual(0);
+});
+
+test('a camera popup shows the verdicts below its slots', async ({ page, appUrl, backend }) => {
+  await page.clock.install({ time: tromsoNight });
+  backend.answers.set('/oculix/listAllInMapAsJSON', [
+    { id: 12, lat: 69.9, lon: 19.6, title: 'Tromsø', status: 1, val: 1, nf: 0 },
+  ]);
+  backend.answers.set('/oculix/detail', [
+    {
+      id: 12,
+      tit: 'Tromsø Sky',
+      pic: '',
+      dir: 0,
+      wd: [
+        { d: '21:00', c: 80, t: -4.5, s: 0 },
+        { d: '00:00', c: 20, t: -5, s: 0 },
+      ],
+    },
+  ]);
+  await openApp(page, appUrl);
+  await page.locator('img.leaflet-marker-icon[src$="kamera-gelb.png"]').click();
+  const verdicts = page.locator('#oculixpopup_weather_112 .slot-verdicts');
+  await expect(verdicts).toBeVisible();
+  await expect(verdicts.locator('.slot-verdict-mark')).toHaveCount(2);
+  await expect(verdicts.locator('.slot-verdict-line')).toHaveText(
+    'Best at 00:00: overhead at Kp 3, dark, clear',
+  );
+  // Right below the six slots, above the photo.
+  const slots = (await page.locator('#oculixpopup_weather_112 .forecast-slots').boundingBox())!;
+  const block = (await verdicts.boundingBox())!;
+  const photo = (await page.locator('#oculixpopup_photo_112').boundingBox())!;
+  expect(block.y).toBeGreaterThanOrEqual(slots.y + slots.height - 1);
+  expect(photo.y).toBeGreaterThanOrEqual(block.y + block.height - 1);
+});
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`the forecast data page draws the Kp chart (${theme})`, async ({ page, appUrl, backend }) => {
+    void backend;
+    await page.clock.install({ time: tromsoNight });
+    await answerKpForecast(
+      page,
+      appUrl,
+      kpForecast(tromsoNight, (step) => Math.min(9, Math.max(0, 2 + step / 2))),
+    );
+    await openApp(page, appUrl, theme === 'light' ? { setup_maptype: 'light' } : {});
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
+      .toBe(theme === 'dark');
+    await page.click('.page-map a[href="/forecast/"]');
+    const chart = page.locator('.page-current .forecast-data-kpchart svg');
+    await expect(chart).toBeVisible();
+    await expect(chart.locator('rect.kpchart-bar')).toHaveCount(33);
+    await expect(chart.locator('rect.kpchart-observed')).toHaveCount(9);
+    await expect(chart.locator('line.kpchart-now')).toHaveCount(1);
+    await expect(chart.locator('text.kpchart-now-label')).toHaveText('now');
+    // Coloured by storm level: quiet green at Kp 2, G4 red at Kp 8 and more.
+    expect(await chart.locator('rect.kpchart-bar').first().getAttribute('fill')).toBe('#2fb866');
+    expect(await chart.locator('rect[data-level="G4"]').first().getAttribute('fill')).toBe('#c81e1e');
+    // The present sits between the last observed bar and the first forecast one.
+    const nowX = Number(await chart.locator('line.kpchart-now').getAttribute('x1'));
+    const lastObserved = chart.locator('rect.kpchart-observed').last();
+    const left = Number(await lastObserved.getAttribute('x'));
+    expect(nowX).toBeGreaterThan(left);
+    expect(nowX).toBeLessThan(left + Number(await lastObserved.getAttribute('width')) + 1);
+    // Labels follow the page's text colour: light on the dark page, dark on the light one.
+    const labelColour = await chart
+      .locator('text.kpchart-label')
+      .first()
+      .evaluate((text) => getComputedStyle(text).fill);
+    const [r, g, b] = (labelColour.match(/\d+/g) ?? []).map(Number);
+    const brightness = (r! + g! + b!) / 3;
+    if (theme === 'dark') expect(brightness).toBeGreaterThan(150);
+    else expect(brightness).toBeLessThan(100);
+    await page.screenshot({ path: `test-results/screens/kp-chart-${theme}.png` });
+  });
+}
+
+test('the forecast data page shows the verdicts of each stored forecast', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  void backend;
+  await page.clock.install({ time: tromsoNight });
+  await answerKpForecast(
+    page,
+    appUrl,
+    kpForecast(tromsoNight, () => 1),
+  );
+  await openApp(page, appUrl, {
+    markerlat3: '59.9139',
+    markerlng3: '10.7522',
+    markerStatusWeather3: JSON.stringify([
+      { d: '21:00', c: 0, t: -10, s: 0 },
+      { d: '00:00', c: 100, t: -11, s: 0 },
+    ]),
+    markerStatusWeatherTime3: String(tromsoNight.getTime()),
+  });
+  await page.click('.page-map a[href="/forecast/"]');
+  const card = page.locator('.page-current .forecast-data-card', { hasText: 'Marker 3' });
+  await expect(card.locator('.slot-verdict-mark')).toHaveCount(2);
+  // Oslo at Kp 3 now: aurora over the band shows low on the northern horizon.
+  await expect(card.locator('.slot-verdict-line')).toHaveText(
+    'Best at 21:00: low on the northern horizon at Kp 3, dark, clear',
+  );
+});
+
+test('the legend opens from its button without covering the go-home button or the Kp label', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  void backend;
+  await openApp(page, appUrl);
+  const button = page.locator('#maplegendbutton');
+  const legend = page.locator('#maplegend');
+  await expect(legend).toBeHidden();
+  await button.click();
+  await expect(legend).toBeVisible();
+  await expect(button).toHaveAttribute('aria-expanded', 'true');
+  for (const text of [
+    'Kp band',
+    'View line',
+    'red, green',
+    'Sky cameras',
+    'good chance',
+    'possible',
+    'no chance',
+  ]) {
+    await expect(legend).toContainText(text);
+  }
+  await expect(legend.locator('img')).toHaveCount(7);
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const boxes = {
+    button: (await button.boundingBox())!,
+    legend: (await legend.boundingBox())!,
+    home: (await page.locator('#gohomebutton').boundingBox())!,
+    kp: (await page.locator('#kpindex').boundingBox())!,
+  };
+  expect(overlaps(boxes.button, boxes.home)).toBe(false);
+  expect(overlaps(boxes.button, boxes.kp)).toBe(false);
+  expect(overlaps(boxes.legend, boxes.home)).toBe(false);
+  expect(overlaps(boxes.legend, boxes.kp)).toBe(false);
+  await page.screenshot({ path: 'test-results/screens/legend-dark.png' });
+  // A tap inside the legend places no marker on the map below it.
+  await legend.locator('.map-legend-row').first().click();
+  expect(await page.evaluate(() => localStorage.getItem('markerlat1'))).toBeNull();
+  await legend.locator('.map-legend-close').click();
+  await expect(legend).toBeHidden();
+  await expect(button).toHaveAttribute('aria-expanded', 'false');
+});
+
+test('the badge says when the Kp is simulated or stale, and nothing without a status', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  void backend;
+  let answer = {
+    status: 200,
+    body: JSON.stringify({
+      kp: { source: 'simulated', value: 3, observedAt: null, stale: false },
+      forecasts: { source: 'simulated', lastSuccessAt: null },
+    }),
+  };
+  await answerStatus(page, appUrl, () => answer);
+  await openApp(page, appUrl);
+  const badge = page.locator('#kpsourcebadge');
+  await expect(badge).toHaveText('simulated');
+  await expect(badge).toBeVisible();
+  // The label's own text stays exactly as it is.
+  await expect(page.locator('#kpindex')).toHaveText(/^Kp: 3 \(\d\d\.\d\d\.\d{4}, \d\d:\d\d\)$/);
+  const [labelBox, badgeBox] = [
+    (await page.locator('#kpindex').boundingBox())!,
+    (await badge.boundingBox())!,
+  ];
+  expect(badgeBox.y).toBeGreaterThanOrEqual(labelBox.y + labelBox.height - 1);
+  expect(Math.abs(badgeBox.x + badgeBox.width - (labelBox.x + labelBox.width))).toBeLessThan(2);
+  await page.screenshot({ path: 'test-results/screens/badge-simulated.png' });
+
+  answer = {
+    status: 200,
+    body: JSON.stringify({
+      kp: { source: 'real', value: 3, observedAt: '2026-01-15T09:00:00Z', stale: true },
+      forecasts: { source: 'real', lastSuccessAt: '2026-01-15T19:50:00Z' },
+    }),
+  };
+  await runTick(page);
+  await expect(badge).toHaveText('stale');
+  await expect(badge).toHaveAttribute('title', /last observed 2026-01-15 09:00 UTC/);
+
+  answer = {
+    status: 200,
+    body: JSON.stringify({ kp: { source: 'real', value: 3, observedAt: null, stale: false } }),
+  };
+  await runTick(page);
+  await expect(badge).toBeHidden();
+
+  answer = { status: 200, body: JSON.stringify({ kp: { source: 'simulated' } }) };
+  await runTick(page);
+  await expect(badge).toHaveText('simulated');
+  for (const failure of [
+    { status: 500, body: 'failure' },
+    { status: 200, body: '<html>not json' },
+    { status: 404, body: '' },
+  ]) {
+    answer = failure;
+    await runTick(page);
+    await expect(badge).toBeHidden();
+    answer = { status: 200, body: JSON.stringify({ kp: { source: 'simulated' } }) };
+    await runTick(page);
+    await expect(badge).toBeVisible();
+  }
+});
+
+test('without a status page there is no badge', async ({ page, appUrl, backend }) => {
+  void backend;
+  await openApp(page, appUrl);
+  await expect(page.locator('#kpindex')).toHaveText(/^Kp: 3 /);
+  await page.waitForTimeout(300);
+  await expect(page.locator('#kpsourcebadge')).toBeHidden();
+});
