@@ -28,6 +28,7 @@ import { openStorage } from './db/openStorage.ts';
 import type { Storage } from './db/Repositories.ts';
 import type { Fetcher } from './fetcher.ts';
 import { ForecastCache } from './forecast/forecastCache.ts';
+import { ForecastNews } from './forecast/forecastNews.ts';
 import { RedisForecastCache } from './forecast/redisForecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
@@ -162,9 +163,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const dispatcher = new PushDispatcher(storage, fanout, fcm, log);
     const cameraStates = new CameraStates(catalog);
     // The alert rule reads the cloud cover now from the forecasts the app has asked for.
+    // With several instances each tells the others of the forecasts it fetched, so that the cover is known
+    // to whichever instance runs the alerts.
+    let news: ForecastNews | null = null;
     const forecasts = new ForecastCloudCover(
-      redis ? new RedisForecastCache(redis.commands, sources.forecast) : new ForecastCache(sources.forecast),
+      redis
+        ? new RedisForecastCache(redis.commands, sources.forecast, (...fetched) => news?.announce(...fetched))
+        : new ForecastCache(sources.forecast),
     );
+    if (redis) {
+      news = await ForecastNews.open(redis.commands, redis.subscriber, (...heard) =>
+        forecasts.remember(...heard),
+      );
+    }
     const engine = new MarkerAlertEngine(storage, {
       maxCloud: options.alertMaxCloud ?? defaultAlertMaxCloud,
       cloudCoverNow: (lat, lon) => forecasts.coverAt(lat, lon, clock.now()),
@@ -284,6 +295,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           hub.close();
           await app.close();
           await kp.settle();
+          await news?.close();
           await fanout.close();
           await redis?.close();
           await storage.close();

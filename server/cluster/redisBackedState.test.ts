@@ -1,7 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ForecastCloudCover } from '../alerts/forecastCloudCover.ts';
 import type { ForecastResult, ForecastSource } from '../forecast/ForecastSource.ts';
+import { ForecastNews } from '../forecast/forecastNews.ts';
+import { RedisForecastCache } from '../forecast/redisForecastCache.ts';
 import { SimulatedForecastSource } from '../forecast/simulatedForecastSource.ts';
 import { startRedis, type TestRedis } from '../testing/redisServer.ts';
+import { openRedisClients } from './redisClients.ts';
 import { postText, SettableKpSource, startTestServer, type TestServer } from '../testing/testServer.ts';
 
 /** The simulated forecasts, counting how often they are asked for. */
@@ -69,6 +73,38 @@ describe('state kept in Redis by in-process servers', { timeout: 30_000 }, () =>
       expect(forecasts[0]!.calls).toBe(2);
     } finally {
       await redis.up();
+    }
+  });
+
+  it('tells every instance the cloud cover of a forecast fetched on one, for whichever runs the alerts', async () => {
+    const at = Date.parse('2026-01-15T23:30:00Z');
+    const instances = await Promise.all(
+      [0, 1].map(async () => {
+        const clients = await openRedisClients(redis.url, () => {});
+        let news: ForecastNews | undefined;
+        const cover = new ForecastCloudCover(
+          new RedisForecastCache(clients.commands, new SimulatedForecastSource(), (...fetched) =>
+            news?.announce(...fetched),
+          ),
+        );
+        news = await ForecastNews.open(clients.commands, clients.subscriber, (...heard) =>
+          cover.remember(...heard),
+        );
+        return { clients, cover, news };
+      }),
+    );
+    const [asked, alerting] = instances as [(typeof instances)[0], (typeof instances)[0]];
+    try {
+      expect(alerting.cover.coverAt(63.44, 10.4, at)).toBeNull();
+      const fetched = await asked.cover.forecast(63.44, 10.4, at);
+      expect(fetched.ok).toBe(true);
+      const first = fetched.ok ? fetched.slots[0]!.c : -1;
+      await vi.waitFor(() => expect(alerting.cover.coverAt(63.44, 10.4, at)).toBe(first));
+    } finally {
+      for (const { clients, news } of instances) {
+        await news.close();
+        await clients.close();
+      }
     }
   });
 });

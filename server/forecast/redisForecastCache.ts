@@ -16,9 +16,16 @@ export class RedisForecastCache implements ForecastSource {
   readonly name: string;
   private readonly pending = new Map<string, Promise<ForecastResult>>();
 
+  /** `fetched` hears of every forecast this instance fetched from the source (not of those found in Redis). */
   constructor(
     private readonly redis: Redis,
     private readonly source: ForecastSource,
+    private readonly fetched: (
+      lat: number,
+      lng: number,
+      at: number,
+      slots: ForecastSlot[],
+    ) => void = () => {},
   ) {
     this.name = source.name;
   }
@@ -49,6 +56,7 @@ export class RedisForecastCache implements ForecastSource {
     if (slots) return { ok: true, slots };
     const result = await this.source.forecast(lat, lng, at);
     if (result.ok) {
+      this.fetched(lat, lng, at, result.slots);
       // Kept for 30 minutes, and never past the end of its hour.
       const lifetime = Math.min(forecastLifetimeMs, hour + 3600_000 - at);
       if (lifetime > 0) {
