@@ -43,7 +43,8 @@ test('the map style and offline tiles drive the map', async ({ page, appUrl, bac
   await page.clock.install({ time: polarNight });
   await openApp(page, appUrl);
   await expect.poll(async () => (await tilePaths(page)).length).toBeGreaterThan(0);
-  expect((await tilePaths(page)).every((path) => path.startsWith('/tiles/dark_all/'))).toBe(true);
+  // Listed rather than counted, so that a failure names the tiles that were not dark.
+  expect((await tilePaths(page)).filter((path) => !path.startsWith('/tiles/dark_all/'))).toEqual([]);
 
   await openSettings(page);
   const style = (value: string) => page.locator(`input[name="setup_maptype"][value="${value}"]`);
