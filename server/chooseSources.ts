@@ -17,13 +17,22 @@ export interface DataSources {
   forecast: ForecastSource;
 }
 
+/** Further choices. */
+export interface SourceSettings {
+  /** A URL serving the SWPC planetary K index product: the Kp is read there in every mode but the demo. */
+  kpUrl: string | null;
+  /** When the demo storm began (ms), so that several instances show one storm; null: at this start. */
+  demoStartedAt?: number | null;
+}
+
 /** A place the probe asks a forecast for (Tromsø). */
 const probePlace = { lat: 69.6, lng: 18.9 };
 
 /**
  * Picks the data sources. In 'auto' the real services are asked once, together; each one that fails is
  * replaced by its simulation, and one line says which. The demo storm always uses the simulated Kp.
- * Camera states are always simulated (no public source gives them).
+ * Camera states are always simulated (no public source gives them). A configured Kp URL is a choice made
+ * on purpose: it is used as it is, without a probe and without a fallback.
  */
 export async function chooseSources(
   mode: SourceMode,
@@ -31,9 +40,16 @@ export async function chooseSources(
   fetcher: Fetcher,
   clock: Clock,
   log: LogLine,
+  settings: SourceSettings = { kpUrl: null },
 ): Promise<DataSources> {
-  const simulatedKp = new SimulatedKpSource(clock, demo);
+  const simulatedKp = new SimulatedKpSource(clock, demo, settings.demoStartedAt ?? undefined);
   const simulatedForecast = new SimulatedForecastSource();
+  if (settings.kpUrl !== null && !demo) {
+    const kp = new SwpcKpSource(fetcher, settings.kpUrl);
+    // The forecast source is chosen as always; passing demo only skips the probe of the default Kp.
+    const rest = await chooseSources(mode, true, fetcher, clock, log, { kpUrl: null });
+    return { kp, forecast: rest.forecast };
+  }
   if (mode === 'simulated') return { kp: simulatedKp, forecast: simulatedForecast };
   const realKp = new SwpcKpSource(fetcher);
   const realForecast = new OpenMeteoForecastSource(fetcher);

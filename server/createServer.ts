@@ -21,21 +21,29 @@ import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
 import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
 import { CameraStates } from './cameras/cameraStates.ts';
 import { chooseSources, type DataSources, type SourceMode } from './chooseSources.ts';
+import { openRedisClients, type RedisClients } from './cluster/redisClients.ts';
+import type { LeaseTimings, RedisLease } from './cluster/redisLease.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { openStorage } from './db/openStorage.ts';
 import type { Storage } from './db/Repositories.ts';
 import type { Fetcher } from './fetcher.ts';
 import { ForecastCache } from './forecast/forecastCache.ts';
+import { ForecastNews } from './forecast/forecastNews.ts';
+import { RedisForecastCache } from './forecast/redisForecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
+import { ClusterKpSchedule } from './kp/clusterKpSchedule.ts';
 import { chooseKpForecastSource } from './kp/chooseKpForecastSource.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
 import { FcmSender, fcmDefaultEndpoint } from './push/fcmSender.ts';
 import { GoogleAccessTokens, loadServiceAccount } from './push/googleAccessToken.ts';
 import { PushDispatcher } from './push/pushDispatcher.ts';
+import type { PushFanout } from './push/PushFanout.ts';
+import { LocalPushFanout } from './push/localPushFanout.ts';
 import { defaultPushHubOptions, PushHub, type PushHubOptions } from './push/pushHub.ts';
+import { RedisPushFanout } from './push/redisPushFanout.ts';
 import { registerTileRoute, type TileFolders } from './tiles/tileRoute.ts';
 
 /** The repository's root, where dist/, public/ and data/ lie by default. */
@@ -76,6 +84,17 @@ export interface ServerOptions {
   sources?: SourceMode | DataSources;
   /** What the real sources fetch with; default the global fetch. */
   fetcher?: Fetcher;
+  /** Where the real Kp is read (a copy of the SWPC planetary K index product); used in every source mode but the demo. */
+  kpUrl?: string | null;
+  /**
+   * The Redis shared by several instances (redis:// or rediss://): push fan-out, the lease on the Kp
+   * updates, the Kp in force, rate-limit counters and forecasts live there. Null or absent: all in process.
+   */
+  redisUrl?: string | null;
+  /** Lease timings with Redis (tests); default 10 s lifetime, renewed every 2 s. */
+  leaseTimings?: LeaseTimings;
+  /** Addresses (or CIDR ranges) of the proxies in front whose X-Forwarded-For is believed; default none. */
+  trustProxy?: readonly string[];
   /** Runs the repeating demo storm on the simulated Kp. */
   demo?: boolean;
   /** Time between Kp updates, ms; default 10 minutes (20 s in demo mode); null for none (tests call `kp.update()`). */
@@ -103,6 +122,8 @@ export interface RunningServer {
   storage: Storage;
   kp: KpUpdater;
   hub: PushHub;
+  /** With Redis: the lease on the Kp updates (its `owner` names this instance). */
+  lease: RedisLease | null;
   /** Stops taking requests, closes sockets and the database. */
   close(): Promise<void>;
 }
@@ -117,29 +138,69 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const demo = options.demo ?? false;
   const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
   const storage = await openStorage({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
+  let redis: RedisClients | null = null;
+  let schedule: ClusterKpSchedule | null = null;
   try {
+    if (options.redisUrl) redis = await openRedisClients(options.redisUrl, log);
     const catalog = loadCameraCatalog(options.camerasFile);
     const sources =
       typeof options.sources === 'object'
         ? options.sources
-        : await chooseSources(options.sources ?? 'auto', demo, options.fetcher ?? fetch, clock, log);
+        : await chooseSources(options.sources ?? 'auto', demo, options.fetcher ?? fetch, clock, log, {
+            kpUrl: options.kpUrl ?? null,
+            demoStartedAt: redis && demo ? await sharedDemoStart(redis, clock) : null,
+          });
     const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
     const hub = new PushHub(storage, clock, {
       ...defaultPushHubOptions,
       ...options.push,
       originAllowed: (origin, host) => origins.allows(origin, host),
     });
+    const fanout: PushFanout = redis
+      ? await RedisPushFanout.open(redis.publisher, redis.subscriber, hub)
+      : new LocalPushFanout(hub);
     const fcm = options.fcm ? makeFcmSender(options.fcm, clock) : null;
-    const dispatcher = new PushDispatcher(storage, hub, fcm, log);
+    const dispatcher = new PushDispatcher(storage, fanout, fcm, log);
     const cameraStates = new CameraStates(catalog);
     // The alert rule reads the cloud cover now from the forecasts the app has asked for.
-    const forecasts = new ForecastCloudCover(new ForecastCache(sources.forecast));
+    // With several instances each tells the others of the forecasts it fetched, so that the cover is known
+    // to whichever instance runs the alerts.
+    let news: ForecastNews | null = null;
+    const forecasts = new ForecastCloudCover(
+      redis
+        ? new RedisForecastCache(redis.commands, sources.forecast, (...fetched) => news?.announce(...fetched))
+        : new ForecastCache(sources.forecast),
+    );
+    if (redis) {
+      news = await ForecastNews.open(redis.commands, redis.subscriber, (...heard) =>
+        forecasts.remember(...heard),
+      );
+    }
     const engine = new MarkerAlertEngine(storage, {
       maxCloud: options.alertMaxCloud ?? defaultAlertMaxCloud,
       cloudCoverNow: (lat, lon) => forecasts.coverAt(lat, lon, clock.now()),
     });
     const kp = new KpUpdater(sources.kp, cameraStates, engine, dispatcher, clock, log);
-    await kp.update();
+    const interval =
+      options.kpIntervalMs === undefined
+        ? demo
+          ? demoKpIntervalMs
+          : defaultKpIntervalMs
+        : options.kpIntervalMs;
+    // With Redis one instance at a time reads the Kp and runs the alerts, by lease; the others follow.
+    if (redis) {
+      schedule = ClusterKpSchedule.make(
+        redis,
+        kp,
+        interval ?? defaultKpIntervalMs,
+        clock,
+        log,
+        options.leaseTimings,
+      );
+      await schedule.start();
+    } else {
+      await kp.update();
+    }
 
     const app = Fastify({
       logger: false,
@@ -147,7 +208,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       connectionTimeout: 30_000,
       requestTimeout: 15_000,
       keepAliveTimeout: 10_000,
-      trustProxy: false,
+      trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     });
     useErrorReplies(app, log);
     if (options.logRequests) logRequests(app, log);
@@ -166,7 +227,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         }),
     });
     const perMinute = options.rateLimitPerMinute === undefined ? 600 : options.rateLimitPerMinute;
-    if (perMinute !== null) await app.register(rateLimit, { global: false });
+    // With Redis the counters are shared, so that a client is not allowed once per instance. Should Redis be
+    // away, requests go through unlimited rather than failing.
+    if (perMinute !== null) {
+      await app.register(
+        rateLimit,
+        redis
+          ? { global: false, redis: redis.commands, nameSpace: 'kestrova:rate:', skipOnError: true }
+          : { global: false },
+      );
+    }
     const routeLimits = perMinute === null ? {} : { rateLimit: { max: perMinute, timeWindow: 60_000 } };
     acceptJsonAsPlainText(app);
 
@@ -208,13 +278,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     listenUrl = `http://${host}:${address.port}`;
-    const interval =
-      options.kpIntervalMs === undefined
-        ? demo
-          ? demoKpIntervalMs
-          : defaultKpIntervalMs
-        : options.kpIntervalMs;
-    if (interval !== null) kp.start(interval);
+    if (!schedule && interval !== null) kp.start(interval);
 
     let closed: Promise<void> | undefined;
     return {
@@ -223,21 +287,36 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       storage,
       kp,
       hub,
+      lease: schedule?.lease ?? null,
       close: () => {
         closed ??= (async () => {
           kp.stop();
+          await schedule?.stop();
           hub.close();
           await app.close();
           await kp.settle();
+          await news?.close();
+          await fanout.close();
+          await redis?.close();
           await storage.close();
         })();
         return closed;
       },
     };
   } catch (error) {
+    await schedule?.stop();
+    await redis?.close();
     await storage.close();
     throw error;
   }
+}
+
+/** The moment the demo storm of all instances began: the first instance to start sets it. */
+async function sharedDemoStart(redis: RedisClients, clock: Clock): Promise<number> {
+  const key = 'kestrova:demo:start';
+  await redis.commands.set(key, String(clock.now()), 'NX');
+  const stored = Number(await redis.commands.get(key));
+  return Number.isFinite(stored) ? stored : clock.now();
 }
 
 function defaultDistDir(): string | null {

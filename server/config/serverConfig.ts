@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 import type { SourceMode } from '../chooseSources.ts';
 import { projectRoot, type ServerOptions } from '../createServer.ts';
@@ -18,6 +19,10 @@ export const configHelp = `Options (flag, or environment variable):
   --public-url URL  KESTROVA_PUBLIC_URL  the URL clients reach this server under (behind a proxy)
   --origin ORIGIN   KESTROVA_ORIGINS     another browser origin allowed to call the API (comma list in the variable)
   --rate-limit N    KESTROVA_RATE_LIMIT  API requests per minute and address (default 600, 0 = off)
+  --redis-url URL   KESTROVA_REDIS_URL   redis://… shared by several instances (fan-out, lease, Kp, limits, forecasts)
+  --trust-proxy A   KESTROVA_TRUST_PROXY address or CIDR of a proxy whose X-Forwarded-For is believed (comma list)
+  --kp-url URL      KESTROVA_KP_URL      read the Kp from this copy of the SWPC planetary K index product
+  --kp-interval S   KESTROVA_KP_INTERVAL seconds between Kp updates (default 600, 20 in the demo)
   --dist DIR        KESTROVA_DIST        the built app to serve (default dist/)
   --log-requests    KESTROVA_LOG_REQUESTS=1  one line per request (method, path, status)
   --alert-max-cloud N  KESTROVA_ALERT_MAX_CLOUD  no marker alert above this cloud cover now, percent (default 80, 100 = off)
@@ -34,6 +39,10 @@ const flagsWithValue = new Set([
   'origin',
   'rate-limit',
   'dist',
+  'redis-url',
+  'trust-proxy',
+  'kp-url',
+  'kp-interval',
   'alert-max-cloud',
 ]);
 const switches = new Set(['demo', 'log-requests', 'help']);
@@ -88,6 +97,25 @@ export function readServerConfig(
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin))
       throw new ConfigError(`"${origin}" is not an origin (scheme://host[:port])`);
   }
+  const redisUrl = setting('redis-url', 'KESTROVA_REDIS_URL') || null;
+  if (redisUrl !== null) checkRedisUrl(redisUrl);
+  const trustProxy = [
+    ...(env.KESTROVA_TRUST_PROXY ?? '').split(','),
+    ...(flags.get('trust-proxy') ?? []).flatMap((value) => value.split(',')),
+  ]
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  for (const entry of trustProxy) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !isWhole(bits, 0, maxBits))) {
+      throw new ConfigError(`"${entry}" is not an address or a CIDR range`);
+    }
+  }
+  const kpUrl = setting('kp-url', 'KESTROVA_KP_URL') ?? null;
+  if (kpUrl !== null) checkHttpUrl(kpUrl, 'Kp URL');
+  const kpInterval = setting('kp-interval', 'KESTROVA_KP_INTERVAL');
   const databaseUrl = setting('database-url', 'KESTROVA_DATABASE_URL') || null;
   if (databaseUrl !== null) checkPostgresUrl(databaseUrl);
   const inRoot = (path: string) => (isAbsolute(path) ? path : join(process.cwd(), path));
@@ -112,14 +140,24 @@ export function readServerConfig(
     rateLimitPerMinute: rate === 0 ? null : rate,
     logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),
     fcm,
+    redisUrl,
+    trustProxy,
+    kpUrl,
   };
+  if (kpInterval !== undefined) {
+    options.kpIntervalMs = whole(kpInterval, 'Kp interval', 1, 86_400) * 1000;
+  }
   if (dist !== undefined) options.distDir = inRoot(dist);
   if (maxCloud !== undefined) options.alertMaxCloud = whole(maxCloud, 'alert max cloud', 0, 100);
   return options;
 }
 
+function isWhole(text: string, min: number, max: number): boolean {
+  return /^\d+$/.test(text) && Number(text) >= min && Number(text) <= max;
+}
+
 function whole(text: string, what: string, min: number, max: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+  if (!isWhole(text, min, max)) {
     throw new ConfigError(`${what} must be a whole number from ${min} to ${max}`);
   }
   return Number(text);
@@ -135,6 +173,19 @@ function checkPostgresUrl(text: string): void {
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new ConfigError('the database URL must begin with postgres:// or postgresql://');
+  }
+}
+
+function checkRedisUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // The text may hold a password: it is not repeated in the message.
+    throw new ConfigError('the Redis URL is not a URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new ConfigError('the Redis URL must start with redis:// or rediss://');
   }
 }
 

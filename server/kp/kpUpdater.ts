@@ -10,6 +10,8 @@ import type { KpSource } from './KpSource.ts';
 export interface KpUpdate {
   /** The Kp in force after the update. */
   kp: number;
+  /** The moment the update worked with, ms since the epoch. */
+  at: number;
   /** Whether the source answered (else the previous Kp stays). */
   fresh: boolean;
   /** Alerts sent to markers' devices and to camera topics. */
@@ -68,6 +70,21 @@ export class KpUpdater {
     this.timer = undefined;
   }
 
+  /**
+   * Takes over a Kp that another instance read and acted on at `at` (ms): the Kp in force and the camera
+   * states follow it, and no alert goes out here (the instance that read it sent them).
+   */
+  adopt(kp: number, at: number): void {
+    this.kp = kp;
+    this.cameras.update(kp, at);
+  }
+
+  /** Reads the Kp once and takes it over without any alert (an instance that does not run the alerts). */
+  async prime(): Promise<void> {
+    const reading = await this.source.read();
+    if (reading.ok) this.adopt(reading.kp, this.clock.now());
+  }
+
   /** Waits for an update under way, if any. */
   async settle(): Promise<void> {
     await this.running;
@@ -92,6 +109,12 @@ export class KpUpdater {
       sends.push(this.dispatcher.toTopic(topic, payload));
     }
     await Promise.all(sends);
-    return { kp: this.kp, fresh: reading.ok, markerAlerts: pass.alerts.length, cameraAlerts: rises.length };
+    return {
+      kp: this.kp,
+      at,
+      fresh: reading.ok,
+      markerAlerts: pass.alerts.length,
+      cameraAlerts: rises.length,
+    };
   }
 }
