@@ -33,10 +33,19 @@ export interface DataSources {
   stop?(): void;
 }
 
+/** Further choices. */
+export interface SourceSettings {
+  /** A URL serving the SWPC planetary K index product: the Kp is read there in every mode but the demo. */
+  kpUrl: string | null;
+  /** When the demo storm began (ms), so that several instances show one storm; null: at this start. */
+  demoStartedAt?: number | null;
+}
+
 /**
  * Picks the data sources. In 'auto' the real services are used, with the simulation standing in for each
  * while it fails; the forecast service is probed once at start. The demo storm always uses the simulated
- * Kp. Camera states are always simulated (no public source gives them).
+ * Kp. Camera states are always simulated (no public source gives them). A configured Kp URL is a choice made on purpose: it is
+ * used as it is, without the one-minute product and without a fallback.
  */
 export async function chooseSources(
   mode: SourceMode,
@@ -44,11 +53,18 @@ export async function chooseSources(
   fetcher: Fetcher,
   clock: Clock,
   log: LogLine,
+  settings: SourceSettings = { kpUrl: null },
   quota: ForecastQuota = defaultForecastQuota,
   grid: GridOptions = defaultGridOptions,
 ): Promise<DataSources> {
-  const simulatedKp = new SimulatedKpSource(clock, demo);
+  const simulatedKp = new SimulatedKpSource(clock, demo, settings.demoStartedAt ?? undefined);
   const simulatedForecast = new SimulatedForecastSource();
+  if (settings.kpUrl !== null && !demo) {
+    const kp = new SwpcKpSource(fetcher, () => clock.now(), settings.kpUrl, null);
+    // The forecast source is chosen as always; passing demo only leaves the Kp sources aside.
+    const rest = await chooseSources(mode, true, fetcher, clock, log, { kpUrl: null }, quota, grid);
+    return { ...rest, kp, kpFallback: null };
+  }
   if (mode === 'simulated') return { kp: simulatedKp, forecast: simulatedForecast };
   const realKp = new SwpcKpSource(fetcher, () => clock.now());
   const budget = new CallBudget(clock, quota.perMinute, quota.perDay);

@@ -20,18 +20,25 @@ import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
 import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
 import { CameraStates } from './cameras/cameraStates.ts';
 import { chooseSources, type DataSources, type ForecastQuota, type SourceMode } from './chooseSources.ts';
+import { openRedisClients, type RedisClients } from './cluster/redisClients.ts';
+import type { LeaseTimings, RedisLease } from './cluster/redisLease.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { openStorage } from './db/openStorage.ts';
 import type { Storage } from './db/Repositories.ts';
 import type { Fetcher } from './fetcher.ts';
+import { ForecastNews } from './forecast/forecastNews.ts';
+import type { ForecastSource } from './forecast/ForecastSource.ts';
+import { RedisForecastCache } from './forecast/redisForecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
 import { useSecurityHeaders } from './http/securityHeaders.ts';
+import { slowClientServerOptions } from './http/slowClientLimits.ts';
 import { clientAddress, noProxy, parseTrustedProxies, type TrustedProxies } from './http/trustedProxies.ts';
+import { ClusterKpSchedule } from './kp/clusterKpSchedule.ts';
 import { AddressBudget, useAddressBudget } from './limits/addressBudget.ts';
 import { type HitCounter, InProcessHitCounter } from './limits/HitCounter.ts';
-import { slowClientServerOptions } from './http/slowClientLimits.ts';
+import { RedisHitCounter } from './limits/RedisHitCounter.ts';
 import { chooseKpForecastSource } from './kp/chooseKpForecastSource.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
@@ -39,7 +46,10 @@ import { FcmSender, fcmDefaultEndpoint } from './push/fcmSender.ts';
 import { GoogleAccessTokens, loadServiceAccount } from './push/googleAccessToken.ts';
 import { defaultTokenIdleMs, IdleTokenSweep } from './push/idleTokenSweep.ts';
 import { PushDispatcher } from './push/pushDispatcher.ts';
+import type { PushFanout } from './push/PushFanout.ts';
+import { LocalPushFanout } from './push/localPushFanout.ts';
 import { defaultPushHubOptions, PushHub, type PushHubOptions } from './push/pushHub.ts';
+import { RedisPushFanout } from './push/redisPushFanout.ts';
 import { registerTileRoute, type TileFolders } from './tiles/tileRoute.ts';
 
 /** The repository's root, where dist/, public/ and data/ lie by default. */
@@ -82,6 +92,15 @@ export interface ServerOptions {
   fetcher?: Fetcher;
   /** The forecast upstream's allowance; the server stays at 90 % of it. Default 600 a minute, 10,000 a day. */
   forecastQuota?: ForecastQuota;
+  /** Where the real Kp is read (a copy of the SWPC planetary K index product); used in every source mode but the demo. */
+  kpUrl?: string | null;
+  /**
+   * The Redis shared by several instances (redis:// or rediss://): push fan-out, the lease on the Kp
+   * updates, the Kp in force, the per-address counts and forecasts live there. Null or absent: all in process.
+   */
+  redisUrl?: string | null;
+  /** Lease timings with Redis (tests); default 10 s lifetime, renewed every 2 s. */
+  leaseTimings?: LeaseTimings;
   /** Runs the repeating demo storm on the simulated Kp. */
   demo?: boolean;
   /** Time between Kp updates, ms; default 10 minutes (20 s in demo mode); null for none (tests call `kp.update()`). */
@@ -92,7 +111,7 @@ export interface ServerOptions {
    */
   rateLimitPerMinute?: number | null;
   /** Which peers are reverse proxies whose X-Forwarded-For names the client (see trustedProxies.ts); default none. */
-  trustProxy?: TrustedProxies | string | null;
+  trustProxy?: TrustedProxies | string | readonly string[] | null;
   /** Where the per-address counts are kept; default this process's memory. */
   hitCounter?: HitCounter;
   /** New push tokens one client address may get an hour; default 20. */
@@ -118,6 +137,8 @@ export interface RunningServer {
   storage: Storage;
   kp: KpUpdater;
   hub: PushHub;
+  /** With Redis: the lease on the Kp updates (its `owner` names this instance). */
+  lease: RedisLease | null;
   /** Stops taking requests, closes sockets and the database. */
   close(): Promise<void>;
 }
@@ -132,7 +153,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const demo = options.demo ?? false;
   const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
   const storage = await openStorage({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
+  let redis: RedisClients | null = null;
+  let schedule: ClusterKpSchedule | null = null;
   try {
+    if (options.redisUrl) redis = await openRedisClients(options.redisUrl, log);
     const catalog = loadCameraCatalog(options.camerasFile);
     const sources =
       typeof options.sources === 'object'
@@ -143,15 +167,23 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
             options.fetcher ?? fetch,
             clock,
             log,
+            {
+              kpUrl: options.kpUrl ?? null,
+              demoStartedAt: redis && demo ? await sharedDemoStart(redis, clock) : null,
+            },
             options.forecastQuota,
           );
     const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
     const proxies =
       typeof options.trustProxy === 'string'
         ? parseTrustedProxies(options.trustProxy)
-        : (options.trustProxy ?? noProxy);
+        : Array.isArray(options.trustProxy)
+          ? parseTrustedProxies(options.trustProxy.join(','))
+          : ((options.trustProxy as TrustedProxies | null | undefined) ?? noProxy);
     const perMinute = options.rateLimitPerMinute === undefined ? 1200 : options.rateLimitPerMinute;
-    const counter = options.hitCounter ?? new InProcessHitCounter();
+    // With Redis the counts are shared, so that a client has one budget whichever instance it reaches.
+    const counter =
+      options.hitCounter ?? (redis ? new RedisHitCounter(redis.commands) : new InProcessHitCounter());
     const budget = perMinute === null ? null : new AddressBudget(counter, perMinute);
     const hub = new PushHub(storage, clock, {
       ...defaultPushHubOptions,
@@ -166,11 +198,29 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         return match !== null && catalog.find(Number(match[1])) !== undefined;
       },
     });
+    const fanout: PushFanout = redis
+      ? await RedisPushFanout.open(redis.publisher, redis.subscriber, hub)
+      : new LocalPushFanout(hub);
     const fcm = options.fcm ? makeFcmSender(options.fcm) : null;
-    const dispatcher = new PushDispatcher(storage, hub, fcm, log);
+    const dispatcher = new PushDispatcher(storage, fanout, fcm, log);
     const cameraStates = new CameraStates(catalog);
-    // The alert rule reads the cloud cover now from the real forecasts the app has asked for.
-    const forecasts = new ForecastCloudCover(sources.forecast);
+    // The alert rule reads the cloud cover now from the real forecasts the app has asked for. With several
+    // instances each tells the others of the forecasts it fetched, so that the cover is known to whichever
+    // instance runs the alerts; what the simulation makes up while the upstream fails is not told.
+    let news: ForecastNews | null = null;
+    const standIn = (source: ForecastSource) => source.status?.().source === 'simulated';
+    const forecasts = new ForecastCloudCover(
+      redis
+        ? new RedisForecastCache(redis.commands, sources.forecast, (...fetched) => {
+            if (!standIn(sources.forecast)) news?.announce(...fetched);
+          })
+        : sources.forecast,
+    );
+    if (redis) {
+      news = await ForecastNews.open(redis.commands, redis.subscriber, (...heard) =>
+        forecasts.remember(...heard),
+      );
+    }
     const engine = new MarkerAlertEngine(storage, {
       maxCloud: options.alertMaxCloud ?? defaultAlertMaxCloud,
       cloudCoverNow: (lat, lon) => forecasts.coverAt(lat, lon, clock.now()),
@@ -186,7 +236,26 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       clock,
       log,
     );
-    await kp.update();
+    const interval =
+      options.kpIntervalMs === undefined
+        ? demo
+          ? demoKpIntervalMs
+          : defaultKpIntervalMs
+        : options.kpIntervalMs;
+    // With Redis one instance at a time reads the Kp and runs the alerts, by lease; the others follow.
+    if (redis) {
+      schedule = ClusterKpSchedule.make(
+        redis,
+        kp,
+        interval ?? defaultKpIntervalMs,
+        clock,
+        log,
+        options.leaseTimings,
+      );
+      await schedule.start();
+    } else {
+      await kp.update();
+    }
 
     const app = Fastify({
       logger: false,
@@ -254,13 +323,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     listenUrl = `http://${host}:${address.port}`;
-    const interval =
-      options.kpIntervalMs === undefined
-        ? demo
-          ? demoKpIntervalMs
-          : defaultKpIntervalMs
-        : options.kpIntervalMs;
-    if (interval !== null) kp.start(interval);
+    if (!schedule && interval !== null) kp.start(interval);
 
     let closed: Promise<void> | undefined;
     return {
@@ -269,24 +332,39 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       storage,
       kp,
       hub,
+      lease: schedule?.lease ?? null,
       close: () => {
         closed ??= (async () => {
           kp.stop();
+          await schedule?.stop();
           tokenSweep.stop();
           sources.stop?.();
           hub.close();
           await app.close();
           await kp.settle();
           await tokenSweep.settle();
+          await news?.close();
+          await fanout.close();
+          await redis?.close();
           await storage.close();
         })();
         return closed;
       },
     };
   } catch (error) {
+    await schedule?.stop();
+    await redis?.close();
     await storage.close();
     throw error;
   }
+}
+
+/** The moment the demo storm of all instances began: the first instance to start sets it. */
+async function sharedDemoStart(redis: RedisClients, clock: Clock): Promise<number> {
+  const key = 'kestrova:demo:start';
+  await redis.commands.set(key, String(clock.now()), 'NX');
+  const stored = Number(await redis.commands.get(key));
+  return Number.isFinite(stored) ? stored : clock.now();
 }
 
 function defaultDistDir(): string | null {

@@ -37,16 +37,19 @@ export class ForecastCloudCover implements ForecastSource {
   async forecast(lat: number, lng: number, at: number): Promise<ForecastResult> {
     const result = await this.forecasts.forecast(lat, lng, at);
     const standIn = this.forecasts.status?.().source === 'simulated';
-    if (result.ok && !standIn) {
-      const key = placeKey(lat, lng);
-      this.places.delete(key);
-      this.places.set(key, { firstHour: startOfHour(at), slots: result.slots });
-      if (this.places.size > rememberedPlaces) {
-        const oldest = this.places.keys().next().value;
-        if (oldest !== undefined) this.places.delete(oldest);
-      }
-    }
+    if (result.ok && !standIn) this.remember(lat, lng, at, result.slots);
     return result;
+  }
+
+  /** Remembers the forecast of a place fetched at moment `at` (ms), also one fetched by another instance. */
+  remember(lat: number, lng: number, at: number, slots: ForecastSlot[]): void {
+    const key = placeKey(lat, lng);
+    this.places.delete(key);
+    this.places.set(key, { firstHour: startOfHour(at), slots });
+    if (this.places.size > rememberedPlaces) {
+      const oldest = this.places.keys().next().value;
+      if (oldest !== undefined) this.places.delete(oldest);
+    }
   }
 
   /** The cloud cover (percent) at a place at moment `at`, or null when no remembered slot holds that moment. */

@@ -52,6 +52,31 @@ describe('server settings', () => {
     );
   });
 
+  it('reads the settings of several instances: Redis, trusted proxies, the Kp URL and interval', () => {
+    const config = readServerConfig(
+      ['--trust-proxy', '10.0.0.0/8', '--kp-url', 'https://mirror.example/kp.json', '--kp-interval', '60'],
+      { KESTROVA_REDIS_URL: 'redis://:secret@cache.internal:6379/0', KESTROVA_TRUST_PROXY: '192.0.2.1, ::1' },
+    );
+    // The flag wins over the variable, as for every other setting.
+    expect(config).toMatchObject({
+      redisUrl: 'redis://:secret@cache.internal:6379/0',
+      trustProxy: '10.0.0.0/8',
+      kpUrl: 'https://mirror.example/kp.json',
+      kpIntervalMs: 60_000,
+    });
+    expect(readServerConfig([], { KESTROVA_TRUST_PROXY: '192.0.2.1, ::1' }).trustProxy).toBe(
+      '192.0.2.1, ::1',
+    );
+    expect(readServerConfig([], {})).toMatchObject({ redisUrl: null, trustProxy: null, kpUrl: null });
+    expect(readServerConfig([], {}).kpIntervalMs).toBeUndefined();
+  });
+
+  it('names no password when the Redis URL is wrong', () => {
+    expect(() => readServerConfig(['--redis-url', 'http://:hunter2@cache:6379'], {})).toThrow(
+      /^the Redis URL must start with redis:\/\/ or rediss:\/\/$/,
+    );
+  });
+
   it("reads the alert rule's highest cloud cover, a percentage", () => {
     expect(readServerConfig([], {}).alertMaxCloud).toBeUndefined();
     expect(readServerConfig([], { KESTROVA_ALERT_MAX_CLOUD: '100' }).alertMaxCloud).toBe(100);
@@ -62,6 +87,11 @@ describe('server settings', () => {
   });
 
   it.each([
+    [['--redis-url', 'cache:6379']],
+    [['--trust-proxy', 'proxy.internal']],
+    [['--trust-proxy', '10.0.0.0/33']],
+    [['--kp-interval', '0']],
+    [['--kp-url', 'file:///etc/kp.json']],
     [['--port', '70000']],
     [['--port']],
     [['--sources', 'internet']],

@@ -26,6 +26,9 @@ export const configHelp = `Options (flag, or environment variable):
   --trust-proxy P   KESTROVA_TRUST_PROXY  reverse proxies whose X-Forwarded-For names the client: a hop count, or addresses/CIDRs/loopback (default none)
   --forecast-quota-minute N  KESTROVA_FORECAST_QUOTA_MINUTE  forecast upstream calls allowed a minute (default 600; 90 % are used)
   --forecast-quota-day N     KESTROVA_FORECAST_QUOTA_DAY     forecast upstream calls allowed a day (default 10000; 90 % are used)
+  --redis-url URL   KESTROVA_REDIS_URL   redis://… shared by several instances (fan-out, lease, Kp, limits, forecasts)
+  --kp-url URL      KESTROVA_KP_URL      read the Kp from this copy of the SWPC planetary K index product
+  --kp-interval S   KESTROVA_KP_INTERVAL seconds between Kp updates (default 600, 20 in the demo)
   --dist DIR        KESTROVA_DIST        the built app to serve (default dist/)
   --log-requests    KESTROVA_LOG_REQUESTS=1  one line per request (method, path, status)
   --alert-max-cloud N  KESTROVA_ALERT_MAX_CLOUD  no marker alert above this cloud cover now, percent (default 80, 100 = off)
@@ -49,6 +52,9 @@ const flagsWithValue = new Set([
   'forecast-quota-minute',
   'forecast-quota-day',
   'dist',
+  'redis-url',
+  'kp-url',
+  'kp-interval',
   'alert-max-cloud',
 ]);
 const switches = new Set(['demo', 'log-requests', 'help']);
@@ -132,6 +138,11 @@ export function readServerConfig(
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin))
       throw new ConfigError(`"${origin}" is not an origin (scheme://host[:port])`);
   }
+  const redisUrl = setting('redis-url', 'KESTROVA_REDIS_URL') || null;
+  if (redisUrl !== null) checkRedisUrl(redisUrl);
+  const kpUrl = setting('kp-url', 'KESTROVA_KP_URL') ?? null;
+  if (kpUrl !== null) checkHttpUrl(kpUrl, 'Kp URL');
+  const kpInterval = setting('kp-interval', 'KESTROVA_KP_INTERVAL');
   const databaseUrl = setting('database-url', 'KESTROVA_DATABASE_URL') || null;
   if (databaseUrl !== null) checkPostgresUrl(databaseUrl);
   const inRoot = (path: string) => (isAbsolute(path) ? path : join(process.cwd(), path));
@@ -168,14 +179,23 @@ export function readServerConfig(
     forecastQuota,
     logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),
     fcm,
+    redisUrl,
+    kpUrl,
   };
+  if (kpInterval !== undefined) {
+    options.kpIntervalMs = whole(kpInterval, 'Kp interval', 1, 86_400) * 1000;
+  }
   if (dist !== undefined) options.distDir = inRoot(dist);
   if (maxCloud !== undefined) options.alertMaxCloud = whole(maxCloud, 'alert max cloud', 0, 100);
   return options;
 }
 
+function isWhole(text: string, min: number, max: number): boolean {
+  return /^\d+$/.test(text) && Number(text) >= min && Number(text) <= max;
+}
+
 function whole(text: string, what: string, min: number, max: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+  if (!isWhole(text, min, max)) {
     throw new ConfigError(`${what} must be a whole number from ${min} to ${max}`);
   }
   return Number(text);
@@ -191,6 +211,19 @@ function checkPostgresUrl(text: string): void {
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new ConfigError('the database URL must begin with postgres:// or postgresql://');
+  }
+}
+
+function checkRedisUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // The text may hold a password: it is not repeated in the message.
+    throw new ConfigError('the Redis URL is not a URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new ConfigError('the Redis URL must start with redis:// or rediss://');
   }
 }
 

@@ -12,7 +12,13 @@ import { kpStaleAfterMs } from './swpcKpSource.ts';
 export interface KpUpdate {
   /** The Kp in force after the update. */
   kp: number;
+  /** The moment the update worked with, ms since the epoch. */
+  at: number;
   /** Whether the update brought a fresh measured (or, in simulated mode, simulated) Kp and ran the alerts. */
+  /** The Kp in force with its origin and age, as another instance takes it over. */
+  status: KpStatus;
+  /** Whether the Kp in force came from the source itself (not the stand-in): only such a Kp may alert. */
+  fromSource: boolean;
   fresh: boolean;
   /** Alerts sent to markers' devices and to camera topics. */
   markerAlerts: number;
@@ -111,12 +117,32 @@ export class KpUpdater {
     this.retryTimer = undefined;
   }
 
+  /**
+   * Takes over a Kp that another instance read and acted on at `at` (ms): the Kp in force and the camera
+   * states follow it, and no alert goes out here (the instance that read it sent them).
+   */
+  adopt(kp: number, at: number, followed?: { status: KpStatus; fromSource: boolean }): void {
+    const status = followed?.status ?? { source: 'real', value: kp, observedAt: at, stale: false };
+    this.shown = { ...status, value: kp };
+    // Only a Kp the holder had from the source itself, fresh or not, may turn pins green here.
+    const fromSource = followed?.fromSource ?? true;
+    this.measured =
+      fromSource && status.observedAt !== null ? { kp, observedAt: status.observedAt } : undefined;
+    this.cameras.update(kp, at);
+  }
+
+  /** Reads the Kp once and takes it over without any alert (an instance that does not run the alerts). */
+  async prime(): Promise<void> {
+    await this.read();
+  }
+
   /** Waits for an update under way, if any. */
   async settle(): Promise<void> {
     await this.running;
   }
 
-  private async run(): Promise<KpUpdate> {
+  /** Reads the Kp and notes it (the status, the back-off), without any alert. */
+  private async read(): Promise<{ at: number; fresh: boolean }> {
     const reading = await this.source.read();
     const at = this.clock.now();
     const simulatedSource = this.source.simulated === true;
@@ -153,7 +179,16 @@ export class KpUpdater {
       }
     }
     this.scheduleRetry();
-    if (!fresh) return { kp: this.shown.value, fresh, markerAlerts: 0, cameraAlerts: 0 };
+    return { at, fresh };
+  }
+
+  private async run(): Promise<KpUpdate> {
+    const { at, fresh } = await this.read();
+    const fromSource = this.measured !== undefined;
+    if (!fresh) {
+      const status = this.status();
+      return { kp: this.shown.value, at, fresh, status, fromSource, markerAlerts: 0, cameraAlerts: 0 };
+    }
 
     const kp = this.shown.value;
     const rises = this.cameras.update(kp, at);
@@ -164,7 +199,16 @@ export class KpUpdater {
       sends.push(this.dispatcher.toTopic(topic, payload));
     }
     await Promise.all(sends);
-    return { kp, fresh, markerAlerts: pass.alerts.length, cameraAlerts: rises.length };
+    const status = this.status();
+    return {
+      kp,
+      at,
+      fresh,
+      status,
+      fromSource: true,
+      markerAlerts: pass.alerts.length,
+      cameraAlerts: rises.length,
+    };
   }
 
   /** While the source fails and the timer runs, asks again when the back-off allows. */

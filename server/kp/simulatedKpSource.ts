@@ -40,12 +40,14 @@ export class SimulatedKpSource implements KpSource {
   readonly simulated = true;
   private readonly startedAt: number;
 
+  /** `startedAt` (ms): when the demo storm began; default now. Instances sharing a demo share this moment. */
   constructor(
     private readonly clock: Clock,
     private readonly demo: boolean,
+    startedAt?: number,
   ) {
     this.name = demo ? 'demo storm' : 'simulation';
-    this.startedAt = clock.now();
+    this.startedAt = startedAt ?? clock.now();
   }
 
   read(): Promise<KpReading> {

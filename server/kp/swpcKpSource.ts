@@ -30,12 +30,10 @@ export class SwpcKpSource implements KpSource {
     private readonly fetcher: Fetcher,
     private readonly now: () => number,
     url = swpcKpProductUrl,
-    oneMinuteUrl = swpcOneMinuteKpUrl,
+    oneMinuteUrl: string | null = swpcOneMinuteKpUrl,
   ) {
-    this.products = [
-      { url, intervalMs: threeHoursMs },
-      { url: oneMinuteUrl, intervalMs: 60_000 },
-    ];
+    this.products = [{ url, intervalMs: threeHoursMs }];
+    if (oneMinuteUrl !== null) this.products.push({ url: oneMinuteUrl, intervalMs: 60_000 });
   }
 
   async read(): Promise<KpReading> {

@@ -31,9 +31,12 @@ export function migrate(db: Database): void {
   }
   for (let step = version; step < sqliteMigrations.length; step++) {
     const apply = sqliteMigrations[step]!;
+    // Immediate, and the version read again inside: instances starting together on one file take turns,
+    // and the one that comes second finds the step done.
     db.transaction(() => {
+      if ((db.pragma('user_version', { simple: true }) as number) > step) return;
       apply(db);
       db.pragma(`user_version = ${step + 1}`);
-    })();
+    }).immediate();
   }
 }

@@ -1,0 +1,123 @@
+import type { Redis } from 'ioredis';
+import type { LogLine } from '../log.ts';
+
+/** How long a lease lasts without renewal, and how often it is renewed or sought, ms. */
+export interface LeaseTimings {
+  /** Lifetime of the key in Redis: a dead holder's lease ends this long after its last renewal. */
+  ttlMs: number;
+  /** Time between two renewals by the holder, and between two attempts to take it by the others. */
+  renewMs: number;
+}
+
+/** The timings in use: a dead holder is replaced 10 to 12 s after its last renewal. */
+export const defaultLeaseTimings: LeaseTimings = { ttlMs: 10_000, renewMs: 2_000 };
+
+// Renew only while the key is still ours; release only our own key.
+const renewScript = `if redis.call('GET', KEYS[1]) == ARGV[1] then
+  return redis.call('PEXPIRE', KEYS[1], ARGV[2]) else return 0 end`;
+const releaseScript = `if redis.call('GET', KEYS[1]) == ARGV[1] then
+  return redis.call('DEL', KEYS[1]) else return 0 end`;
+
+/**
+ * A lease on one job across instances (SET NX PX, renewed while held, deleted on release). The holder
+ * counts itself holder only until `ttlMs` after it sent its last successful renewal, measured on its own
+ * monotonic clock: by then Redis has dropped the key, so two instances never act at once while Redis
+ * keeps the key.
+ *
+ * Redis without persistence forgets the key when it restarts, while the old holder may still count on it
+ * for up to `ttlMs`. So a lease taken from a Redis that has been up for less than `ttlMs` becomes active
+ * only once `ttlMs` has passed since Redis started. This also gives every instance time to reconnect and
+ * subscribe again before the new holder's first alerts.
+ */
+export class RedisLease {
+  private holding = false;
+  /** Monotonic ms until which this instance may act as holder. */
+  private validUntil = 0;
+  /** Monotonic ms from which it may act (see the restart rule above). */
+  private activeFrom = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private attempt: Promise<void> | undefined;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly key: string,
+    /** This instance's name in the key: unique per process. */
+    readonly owner: string,
+    private readonly timings: LeaseTimings,
+    private readonly log: LogLine,
+    private readonly what: string,
+  ) {}
+
+  /** Starts renewing or seeking the lease every `renewMs`; resolves after the first attempt. */
+  async start(): Promise<void> {
+    this.timer = setInterval(() => void this.tick(), this.timings.renewMs);
+    this.timer.unref();
+    await this.tick();
+  }
+
+  /**
+   * Whether this instance holds the lease now with at least half its lifetime left, so that work started
+   * now ends well before another instance could take over.
+   */
+  isActive(): boolean {
+    const now = performance.now();
+    return this.holding && now >= this.activeFrom && now + this.timings.ttlMs / 2 < this.validUntil;
+  }
+
+  /** Stops renewing and, when held, gives the lease up at once, so that another instance takes it soon. */
+  async release(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.attempt;
+    if (!this.holding) return;
+    this.holding = false;
+    try {
+      await this.redis.eval(releaseScript, 1, this.key, this.owner);
+    } catch {
+      // Redis is away: the key expires on its own.
+    }
+  }
+
+  /** One renewal or attempt; attempts never overlap. */
+  private tick(): Promise<void> {
+    this.attempt ??= this.renewOrSeek().finally(() => {
+      this.attempt = undefined;
+    });
+    return this.attempt;
+  }
+
+  private async renewOrSeek(): Promise<void> {
+    const sentAt = performance.now();
+    try {
+      if (this.holding) {
+        const renewed = await this.redis.eval(renewScript, 1, this.key, this.owner, this.timings.ttlMs);
+        if (renewed === 1) {
+          this.validUntil = sentAt + this.timings.ttlMs;
+          return;
+        }
+        this.lose('taken over or expired');
+      }
+      const taken = await this.redis.set(this.key, this.owner, 'PX', this.timings.ttlMs, 'NX');
+      if (taken !== 'OK') return;
+      const upMs = await this.redisUptimeMs();
+      this.holding = true;
+      this.validUntil = sentAt + this.timings.ttlMs;
+      this.activeFrom = sentAt + Math.max(0, this.timings.ttlMs - upMs);
+      this.log(`${this.what}: this instance takes over`);
+    } catch {
+      if (this.holding && performance.now() >= this.validUntil) this.lose('Redis unreachable');
+    }
+  }
+
+  private lose(why: string): void {
+    this.holding = false;
+    this.log(`${this.what}: this instance lets go (${why})`);
+  }
+
+  /** How long Redis has been running, ms, rounded down to whole seconds (so never more than the truth). */
+  private async redisUptimeMs(): Promise<number> {
+    const info = await this.redis.info('server');
+    const match = /^uptime_in_seconds:(\d+)/m.exec(info);
+    return match ? Number(match[1]) * 1000 : 0;
+  }
+}

@@ -1,0 +1,202 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import type { Redis } from 'ioredis';
+import type { RedisClients } from '../cluster/redisClients.ts';
+import { defaultLeaseTimings, type LeaseTimings, RedisLease } from '../cluster/redisLease.ts';
+import type { Clock } from '../clock.ts';
+import type { LogLine } from '../log.ts';
+import type { KpStatus, KpUpdater } from './kpUpdater.ts';
+
+/**
+ * The Redis key holding the Kp in force across instances: `{"kp": n, "at": ms, "seq": n, "status": {...},
+ * "fromSource": bool}`, so that every instance answers the same Kp, the same status and the same pins.
+ */
+export const sharedKpKey = 'kestrova:kp';
+
+/** The Redis key of the lease on the Kp updates; its value names the holder (host:pid:random). */
+export const kpLeaseKey = 'kestrova:lease:kp';
+
+/** The channel on which the holder announces a new Kp, so that the others take it at once. */
+export const sharedKpChannel = 'kestrova:kp';
+
+/** Time between two looks at the shared Kp and the lease, ms: should an announcement be missed, followers lag by at most this. */
+export const sharedKpCheckMs = 1000;
+
+/** The Kp in force across instances and when it was read. */
+interface SharedKp {
+  kp: number;
+  /** The moment the update worked with, on its holder's clock (ms). */
+  at: number;
+  /** Counts the updates across holders, so that two updates at one moment differ. */
+  seq: number;
+  /** The holder's Kp status (origin, observation time, staleness) and whether the Kp came from the source itself. */
+  followed?: { status: KpStatus; fromSource: boolean };
+}
+
+/**
+ * The Kp updates of several instances on one Redis. Only the holder of the lease reads the Kp source and
+ * runs the alerts, every `intervalMs` counted from the last update any holder made (so a change of holder
+ * keeps the rhythm), and writes the Kp it read to Redis and announces it. Every instance takes the Kp in
+ * force from the announcement, and from the key each second in case one was missed, so all answer the
+ * same Kp and show the same camera states.
+ */
+export class ClusterKpSchedule {
+  private timer: NodeJS.Timeout | undefined;
+  private last: SharedKp | undefined;
+  private checking: Promise<void> | undefined;
+  private readonly onMessage = (channel: string, text: string) => {
+    if (channel !== sharedKpChannel) return;
+    const shared = parseShared(text);
+    if (shared) this.takeIfNew(shared);
+  };
+
+  /** The schedule of this instance on `redis`, with a lease named after this process. */
+  static make(
+    redis: RedisClients,
+    kp: KpUpdater,
+    intervalMs: number,
+    clock: Clock,
+    log: LogLine,
+    timings: LeaseTimings = defaultLeaseTimings,
+  ): ClusterKpSchedule {
+    const owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+    const lease = new RedisLease(redis.commands, kpLeaseKey, owner, timings, log, 'Kp updates and alerts');
+    return new ClusterKpSchedule(redis.commands, redis.subscriber, lease, kp, intervalMs, clock, log);
+  }
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly subscriber: Redis,
+    /** The lease that says whether this instance runs the updates. */
+    readonly lease: RedisLease,
+    private readonly kp: KpUpdater,
+    private readonly intervalMs: number,
+    private readonly clock: Clock,
+    private readonly log: LogLine,
+  ) {}
+
+  /**
+   * Takes the shared Kp when there is one, else reads the source once for a first answer (no alerts), then
+   * joins the lease and starts checking.
+   */
+  async start(): Promise<void> {
+    const shared = await this.readShared();
+    if (shared) this.take(shared);
+    else await this.kp.prime();
+    this.subscriber.on('message', this.onMessage);
+    await this.subscriber.subscribe(sharedKpChannel);
+    await this.lease.start();
+    this.timer = setInterval(() => void this.check(), Math.min(sharedKpCheckMs, this.intervalMs));
+    this.timer.unref();
+  }
+
+  /** Stops checking, waits for an update under way and gives the lease up. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.checking;
+    this.subscriber.off('message', this.onMessage);
+    await this.lease.release();
+  }
+
+  /** One look: take a newer shared Kp; as holder, update when one is due. Looks never overlap. */
+  check(): Promise<void> {
+    this.checking ??= this.checkOnce()
+      .catch((error: unknown) => {
+        this.log(`Kp: update failed (${error instanceof Error ? error.message : 'unknown error'})`);
+      })
+      .finally(() => {
+        this.checking = undefined;
+      });
+    return this.checking;
+  }
+
+  private async checkOnce(): Promise<void> {
+    const shared = await this.readShared().catch(() => undefined);
+    if (shared) this.takeIfNew(shared);
+    const now = this.clock.now();
+    const due = this.last === undefined || now - this.last.at >= this.intervalMs;
+    if (!due || !this.lease.isActive()) return;
+    const update = await this.kp.update();
+    this.last = {
+      kp: update.kp,
+      at: update.at,
+      seq: (this.last?.seq ?? 0) + 1,
+      followed: { status: update.status, fromSource: update.fromSource },
+    };
+    try {
+      const text = JSON.stringify(this.last);
+      await this.redis.set(sharedKpKey, text);
+      await this.redis.publish(sharedKpChannel, text);
+    } catch {
+      this.log('Kp: cannot write the Kp to Redis; the other instances keep the previous one');
+    }
+  }
+
+  /**
+   * What Redis holds is in force: only one holder writes at a time, so any other value there is newer.
+   * (Comparing moments would not do: a new holder's clock may be behind the old one's; and after Redis
+   * restarts, the count starts again.)
+   */
+  private takeIfNew(shared: SharedKp): void {
+    if (this.last === undefined || shared.seq !== this.last.seq || shared.at !== this.last.at) {
+      this.take(shared);
+    }
+  }
+
+  private take(shared: SharedKp): void {
+    this.last = shared;
+    this.kp.adopt(shared.kp, shared.at, shared.followed);
+  }
+
+  private async readShared(): Promise<SharedKp | undefined> {
+    const text = await this.redis.get(sharedKpKey);
+    return text === null ? undefined : parseShared(text);
+  }
+}
+
+/** The shared Kp in `text`, or undefined when it is not one. */
+function parseShared(text: string): SharedKp | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<SharedKp>;
+    if (
+      typeof value.kp === 'number' &&
+      Number.isInteger(value.kp) &&
+      value.kp >= 0 &&
+      value.kp <= 9 &&
+      typeof value.at === 'number' &&
+      Number.isFinite(value.at) &&
+      typeof value.seq === 'number' &&
+      Number.isSafeInteger(value.seq)
+    ) {
+      const followed = parseFollowed(value.followed, value.kp);
+      return { kp: value.kp, at: value.at, seq: value.seq, ...(followed ? { followed } : {}) };
+    }
+  } catch {
+    // Not ours: treated as missing.
+  }
+  return undefined;
+}
+
+/** The holder's status in a shared Kp, or undefined when it is missing or not one. */
+function parseFollowed(value: unknown, kp: number): SharedKp['followed'] {
+  const followed = value as { status?: Partial<KpStatus>; fromSource?: unknown } | undefined;
+  const status = followed?.status;
+  if (
+    typeof followed?.fromSource !== 'boolean' ||
+    typeof status !== 'object' ||
+    status === null ||
+    (status.source !== 'real' && status.source !== 'simulated') ||
+    !(
+      status.observedAt === null ||
+      (typeof status.observedAt === 'number' && Number.isFinite(status.observedAt))
+    ) ||
+    typeof status.stale !== 'boolean'
+  ) {
+    return undefined;
+  }
+  return {
+    status: { source: status.source, value: kp, observedAt: status.observedAt, stale: status.stale },
+    fromSource: followed.fromSource,
+  };
+}
