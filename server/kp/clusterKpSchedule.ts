@@ -115,7 +115,8 @@ export class ClusterKpSchedule {
     const shared = await this.readShared().catch(() => undefined);
     if (shared) this.takeIfNew(shared);
     const now = this.clock.now();
-    const due = this.last === undefined || now - this.last.at >= this.intervalMs;
+    // A failing source is asked again as its back-off allows, not only at the next regular update.
+    const due = this.last === undefined || now - this.last.at >= this.intervalMs || this.kp.retryDue;
     if (!due || !this.lease.isActive()) return;
     const update = await this.kp.update();
     this.last = {

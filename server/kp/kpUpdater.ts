@@ -81,6 +81,11 @@ export class KpUpdater {
     return this.measured === undefined || status.stale ? null : status.value;
   }
 
+  /** Whether the source is failing and its back-off allows the next try now (for a schedule of its own). */
+  get retryDue(): boolean {
+    return this.backoff.failing && this.backoff.due;
+  }
+
   /** The Kp in force with its origin and age. */
   status(): KpStatus {
     const { observedAt } = this.shown;
