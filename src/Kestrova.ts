@@ -3,9 +3,9 @@ import { MapPageController, type MapPageElements } from './controller/MapPageCon
 import { SettingsPageController } from './controller/SettingsPageController.ts';
 import type { DeviceBridge } from './platform/DeviceBridge.ts';
 import type { MainViewOptions, PageFramework, PageView, PlatformLook } from './platform/PageFramework.ts';
-import type { DiagnosticLog } from './service/BackendClient.ts';
+import type { DiagnosticLog } from './backend/BackendClient.ts';
 import { InitService } from './service/InitService.ts';
-import { themeInForce } from './service/mapTheme.ts';
+import { themeInForce } from './map/mapTheme.ts';
 import { UtilsService } from './service/UtilsService.ts';
 
 /** What the app object needs from the page and the build. */

@@ -8,7 +8,7 @@ import './css/localAnswer.css';
 import { serverURL as configuredServerURL, tileServiceURL } from './config.ts';
 import { Kestrova } from './Kestrova.ts';
 import { firstTiles, tileAddress } from './map/firstTiles.ts';
-import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from './service/mapTheme.ts';
+import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from './map/mapTheme.ts';
 import { createBrowserBridge } from './platform/browser/createBrowserBridge.ts';
 import { Framework7PageFramework } from './platform/browser/Framework7PageFramework.ts';
 import type { DeviceBridge } from './platform/DeviceBridge.ts';
