@@ -29,8 +29,10 @@ function themeColours(): Plugin {
 /**
  * The page framework's core style sheet cut at its section headings ("/* === Navbar === *\/"): the map
  * page needs its base, views, pages, links, the navbar, the touch feedback and the icons at once; the
- * content blocks and lists only style the other pages and come with them; the toolbar, subnavbar and
- * badge rules style nothing of this app and are left out.
+ * content blocks and lists only style the other pages and come with them; the toolbar, subnavbar, badge
+ * and button-class rules style nothing of this app and are left out. The badge section also holds the
+ * rule for plain button elements, by which the map's buttons and the popups' bells are laid out:
+ * "Badge > button" takes that one rule.
  */
 const framework7Sections = {
   'virtual:framework7-map.css': [
@@ -40,6 +42,7 @@ const framework7Sections = {
     'Pages',
     'Link',
     'Navbar',
+    'Badge > button',
     'Touch Ripple',
     'Touch Highlight',
     'Icon',
@@ -63,9 +66,13 @@ function framework7Styles(): Plugin {
       const byName = sections();
       return names
         .map((name) => {
-          const text = byName.get(name);
-          if (text === undefined) throw new Error(`the framework's style sheet has no section "${name}"`);
-          return text;
+          const [section = '', selector] = name.split(' > ');
+          const text = byName.get(section);
+          if (text === undefined) throw new Error(`the framework's style sheet has no section "${section}"`);
+          if (selector === undefined) return text;
+          const rule = new RegExp(`^${selector} \\{[^}]*\\}`, 'm').exec(text);
+          if (!rule) throw new Error(`the section "${section}" has no rule for "${selector}"`);
+          return rule[0];
         })
         .join('\n');
     },
