@@ -1,9 +1,9 @@
 import * as L from 'leaflet';
 import type { InitService } from '../service/InitService.ts';
-import { locateDevice } from '../service/locateDevice.ts';
-import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from '../service/mapTheme.ts';
-import { bindLegend } from '../service/legend.ts';
-import { readDecimal } from '../service/numbers.ts';
+import { locateDevice } from '../map/locateDevice.ts';
+import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from '../map/mapTheme.ts';
+import { bindLegend } from '../map/legend.ts';
+import { readDecimal } from '../store/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
 /** The polar circle: a line across the whole map at latitude 66.57. */
