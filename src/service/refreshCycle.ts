@@ -17,6 +17,8 @@ export const kpBandStyle: L.PolylineOptions = {
   fillColor: '#00FF00',
   fillOpacity: 0.2,
   interactive: false,
+  // The style sheet gives the band's edge a dark backing on the light map (its colour stays).
+  className: 'kp-band',
 };
 
 /**
