@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import * as framework7Utils from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
+import { offlineWebApp } from './src/offline/offlineWebApp.ts';
 import { primaryColour, themeColoursModule } from './src/css/themeColour.ts';
 
 // The framework's own palette builder, which its typings leave out.
@@ -25,6 +27,27 @@ function themeColours(): Plugin {
   };
 }
 
+// The development server's style nonce: Vite's client injects each style sheet as a <style> element,
+// which the page's policy refuses unless it carries this nonce. A fresh one per server start.
+const devStyleNonce = randomBytes(16).toString('base64url');
+
+/**
+ * Under the development server only: lets the page's Content-Security-Policy accept the style elements
+ * that Vite injects (by their nonce), and nothing more. The built app keeps the policy as written.
+ */
+function devStyleNoncePolicy(): Plugin {
+  return {
+    name: 'kestrova-dev-style-nonce',
+    apply: 'serve',
+    transformIndexHtml: (html) =>
+      html.replace("style-src-elem 'self'", `style-src-elem 'self' 'nonce-${devStyleNonce}'`),
+  };
+}
+
+/** The stand-in that `npm run dev` starts beside Vite (scripts/dev.mjs). */
+const devBackend = process.env.KESTROVA_DEV_BACKEND ?? 'http://127.0.0.1:8100';
+const toBackend = { target: devBackend, changeOrigin: true };
+
 /**
  * The build modes: the default builds the browser app; "phone" builds the web assets of the phone app,
  * on Capacitor's device bridge (`npm run build:phone`); "phone-e2e" is that same app for the browser
@@ -36,7 +59,8 @@ const phoneModes = new Set(['phone', 'phone-e2e']);
 // app names (css/images/mapmarker/…, img/…), so the base is relative as in a phone's web view.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [themeColours()],
+  // The service worker belongs to the browser build alone: the phone app's files are packaged with it.
+  plugins: [themeColours(), devStyleNoncePolicy(), ...(phoneModes.has(mode) ? [] : offlineWebApp())],
   define: { __KESTROVA_PHONE__: JSON.stringify(phoneModes.has(mode)) },
   resolve:
     mode === 'phone-e2e'
@@ -57,5 +81,16 @@ export default defineConfig(({ mode }) => ({
     // Copying the tens of thousands of packaged tiles dominates the build; that is expected, not news.
     rolldownOptions: { checks: { pluginTimings: false } },
   },
-  server: { host: '127.0.0.1', port: 5173 },
+  html: mode === 'development' ? { cspNonce: devStyleNonce } : {},
+  // The development server answers the app's files and hands the API, the push channel and the tiles to
+  // the stand-in, so that the page talks to its own origin exactly as when the stand-in serves it.
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '^/(kpIndex|userMarker|oculix|appToken|status)(/|$)': toBackend,
+      '/tiles/': toBackend,
+      '/push': { ...toBackend, ws: true },
+    },
+  },
 }));
