@@ -18,8 +18,15 @@ test.afterEach(async () => {
   await server.dispose();
 });
 
-/** A user pin in slot 1 near the device, as an earlier run stored it. */
-const storedPin = { markerlat1: '69.7', markerlng1: '19.3' };
+/** A user pin in slot 1 near the device with its forecast, as an earlier run stored them. */
+const storedPin = {
+  markerlat1: '69.7',
+  markerlng1: '19.3',
+  markerStatusWeather1: JSON.stringify(
+    ['12:00', '15:00', '18:00', '21:00', '00:00', '03:00'].map((d, i) => ({ d, c: 10, t: -12 - i, s: 0 })),
+  ),
+  markerStatusWeatherTime1: String(Date.now()),
+};
 
 async function firstVisit(page: Page, store: Record<string, string>): Promise<void> {
   await page.goto(`${server.url}/`);
@@ -80,7 +87,10 @@ for (const [tiles, store, folder] of [
     await expect.poll(async () => (await loadedTiles(page)).length, { timeout: 15000 }).toBeGreaterThan(3);
     const seenOffline = await loadedTiles(page);
     expect(seenOffline.every((path) => path.startsWith(folder))).toBe(true);
-    await expect(page.locator('img.leaflet-marker-icon[src$="rot-1.png"]')).toHaveCount(1);
+    // The stored pin, and its stored forecast in its popup.
+    await page.locator('img.leaflet-marker-icon[src$="rot-1.png"]').click();
+    await expect(page.locator('#markerpopup_weather_1')).toBeVisible();
+    await expect(page.locator('#markerpopup_temperature_1_0')).toContainText('-12');
     // The refresh cycle goes on failing quietly: the Kp label stays empty, no dialog, no error page.
     await expect(page.locator('#kpindex')).toHaveText('');
   });
