@@ -33,14 +33,17 @@ const devStyleNonce = randomBytes(16).toString('base64url');
 
 /**
  * Under the development server only: lets the page's Content-Security-Policy accept the style elements
- * that Vite injects (by their nonce), and nothing more. The built app keeps the policy as written.
+ * that Vite injects (by their nonce) and the small worker its client starts from a blob to watch the
+ * server, and nothing more. The built app keeps the policy as written.
  */
-function devStyleNoncePolicy(): Plugin {
+function devServerPolicy(): Plugin {
   return {
-    name: 'kestrova-dev-style-nonce',
+    name: 'kestrova-dev-server-policy',
     apply: 'serve',
     transformIndexHtml: (html) =>
-      html.replace("style-src-elem 'self'", `style-src-elem 'self' 'nonce-${devStyleNonce}'`),
+      html
+        .replace("style-src-elem 'self'", `style-src-elem 'self' 'nonce-${devStyleNonce}'`)
+        .replace("manifest-src 'self'", "manifest-src 'self'; worker-src 'self' blob:"),
   };
 }
 
@@ -59,8 +62,10 @@ const phoneModes = new Set(['phone', 'phone-e2e']);
 // app names (css/images/mapmarker/…, img/…), so the base is relative as in a phone's web view.
 export default defineConfig(({ mode }) => ({
   base: './',
+  // The dependency cache of the development server stays in this checkout (node_modules may be shared).
+  cacheDir: '.cache/vite',
   // The service worker belongs to the browser build alone: the phone app's files are packaged with it.
-  plugins: [themeColours(), devStyleNoncePolicy(), ...(phoneModes.has(mode) ? [] : offlineWebApp())],
+  plugins: [themeColours(), devServerPolicy(), ...(phoneModes.has(mode) ? [] : offlineWebApp())],
   define: { __KESTROVA_PHONE__: JSON.stringify(phoneModes.has(mode)) },
   resolve:
     mode === 'phone-e2e'
