@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as framework7Utils from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
+import { offlineWebApp } from './src/offline/offlineWebApp.ts';
 import { primaryColour, themeColoursModule } from './src/css/themeColour.ts';
 
 // The framework's own palette builder, which its typings leave out.
@@ -25,6 +27,30 @@ function themeColours(): Plugin {
     load: (id) => (id === resolved ? colorThemeCSSStyles({ primary: primaryColour }, 'default') : null),
   };
 }
+
+// The development server's style nonce: Vite's client injects each style sheet as a <style> element,
+// which the page's policy refuses unless it carries this nonce. A fresh one per server start.
+const devStyleNonce = randomBytes(16).toString('base64url');
+
+/**
+ * Under the development server only: lets the page's Content-Security-Policy accept the style elements
+ * that Vite injects (by their nonce) and the small worker its client starts from a blob to watch the
+ * server, and nothing more. The built app keeps the policy as written.
+ */
+function devServerPolicy(): Plugin {
+  return {
+    name: 'kestrova-dev-server-policy',
+    apply: 'serve',
+    transformIndexHtml: (html) =>
+      html
+        .replace("style-src-elem 'self'", `style-src-elem 'self' 'nonce-${devStyleNonce}'`)
+        .replace("manifest-src 'self'", "manifest-src 'self'; worker-src 'self' blob:"),
+  };
+}
+
+/** The stand-in that `npm run dev` starts beside Vite (scripts/dev.mjs). */
+const devBackend = process.env.KESTROVA_DEV_BACKEND ?? 'http://127.0.0.1:8100';
+const toBackend = { target: devBackend, changeOrigin: true };
 
 /**
  * The page framework's core style sheet cut at its section headings ("/* === Navbar === *\/"): the map
@@ -110,7 +136,16 @@ const phoneModes = new Set(['phone', 'phone-e2e']);
 // app names (css/images/mapmarker/…, img/…), so the base is relative as in a phone's web view.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [themeColours(), framework7Styles(), withoutRuntimePalettes()],
+  // The dependency cache of the development server stays in this checkout (node_modules may be shared).
+  cacheDir: '.cache/vite',
+  // The service worker belongs to the browser build alone: the phone app's files are packaged with it.
+  plugins: [
+    themeColours(),
+    framework7Styles(),
+    withoutRuntimePalettes(),
+    devServerPolicy(),
+    ...(phoneModes.has(mode) ? [] : offlineWebApp()),
+  ],
   define: { __KESTROVA_PHONE__: JSON.stringify(phoneModes.has(mode)) },
   resolve: {
     alias: {
@@ -134,5 +169,16 @@ export default defineConfig(({ mode }) => ({
     // Copying the tens of thousands of packaged tiles dominates the build; that is expected, not news.
     rolldownOptions: { checks: { pluginTimings: false } },
   },
-  server: { host: '127.0.0.1', port: 5173 },
+  html: mode === 'development' ? { cspNonce: devStyleNonce } : {},
+  // The development server answers the app's files and hands the API, the push channel and the tiles to
+  // the stand-in, so that the page talks to its own origin exactly as when the stand-in serves it.
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '^/(kpIndex|userMarker|oculix|appToken|status)(/|$)': toBackend,
+      '/tiles/': toBackend,
+      '/push': { ...toBackend, ws: true },
+    },
+  },
 }));

@@ -10,6 +10,7 @@ export const viewLineStyle: L.PolylineOptions = {
   dashArray: '8 6',
   fill: false,
   interactive: false,
+  className: 'kp-view-line',
 };
 
 /**

@@ -1,3 +1,4 @@
+import { keepPopupFocus } from '../a11y/popupFocus.ts';
 import * as L from 'leaflet';
 import type { InitService } from '../service/InitService.ts';
 import { locateDevice } from '../map/locateDevice.ts';
@@ -66,6 +67,7 @@ export class MapPageController {
       worldCopyJump: false,
     });
     state.map = map;
+    keepPopupFocus(map);
     map.on('click', (e: L.LeafletMouseEvent) => this.utils.onMapClick(e));
     // The map shows the whole world at once, so its tiles load while the position service looks for the
     // fix that then sets the view; when locating fails, the world is what stays in view. (The position

@@ -1,3 +1,4 @@
+import { takeFocus } from '../a11y/dialogFocus.ts';
 import { cameraImage } from '../cameras/cameraIcons.ts';
 import { pinImageFolder, userPinImage } from './pinIcons.ts';
 
@@ -94,9 +95,17 @@ export function buildLegend(doc: Document, onClose: () => void): HTMLElement[] {
 /** The legend panel behind the map page's info button: opened and closed by the button, closed by its own ×. */
 export function bindLegend(button: HTMLElement, panel: HTMLElement): void {
   const doc = panel.ownerDocument;
+  let giveFocusBack: (() => void) | null = null;
   const show = (open: boolean) => {
     panel.hidden = !open;
     button.setAttribute('aria-expanded', open ? 'true' : 'false');
+    if (open) {
+      const close = panel.querySelector<HTMLElement>('.map-legend-close');
+      if (close) giveFocusBack = takeFocus(panel, close);
+    } else {
+      giveFocusBack?.();
+      giveFocusBack = null;
+    }
   };
   panel.replaceChildren(...buildLegend(doc, () => show(false)));
   panel.setAttribute('role', 'dialog');
@@ -105,6 +114,9 @@ export function bindLegend(button: HTMLElement, panel: HTMLElement): void {
   for (const type of ['click', 'dblclick', 'mousedown', 'touchstart', 'pointerdown', 'wheel']) {
     panel.addEventListener(type, (event) => event.stopPropagation());
   }
+  panel.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !panel.hidden) show(false);
+  });
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     show(panel.hidden !== false);

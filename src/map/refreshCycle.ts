@@ -16,6 +16,8 @@ export const kpBandStyle: L.PolylineOptions = {
   fillColor: '#00FF00',
   fillOpacity: 0.2,
   interactive: false,
+  // The style sheet gives the band's edge a dark backing on the light map (its colour stays).
+  className: 'kp-band',
 };
 
 /** What a tick asks of the rest of the map page once the position is fixed. */
