@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as framework7Utils from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
+import { offlineWebApp } from './src/offline/offlineWebApp.ts';
 import { primaryColour, themeColoursModule } from './src/css/themeColour.ts';
 
 // The framework's own palette builder, which its typings leave out.
@@ -25,6 +28,103 @@ function themeColours(): Plugin {
   };
 }
 
+// The development server's style nonce: Vite's client injects each style sheet as a <style> element,
+// which the page's policy refuses unless it carries this nonce. A fresh one per server start.
+const devStyleNonce = randomBytes(16).toString('base64url');
+
+/**
+ * Under the development server only: lets the page's Content-Security-Policy accept the style elements
+ * that Vite injects (by their nonce) and the small worker its client starts from a blob to watch the
+ * server, and nothing more. The built app keeps the policy as written.
+ */
+function devServerPolicy(): Plugin {
+  return {
+    name: 'kestrova-dev-server-policy',
+    apply: 'serve',
+    transformIndexHtml: (html) =>
+      html
+        .replace("style-src-elem 'self'", `style-src-elem 'self' 'nonce-${devStyleNonce}'`)
+        .replace("manifest-src 'self'", "manifest-src 'self'; worker-src 'self' blob:"),
+  };
+}
+
+/** The stand-in that `npm run dev` starts beside Vite (scripts/dev.mjs). */
+const devBackend = process.env.KESTROVA_DEV_BACKEND ?? 'http://127.0.0.1:8100';
+const toBackend = { target: devBackend, changeOrigin: true };
+
+/**
+ * The page framework's core style sheet cut at its section headings ("/* === Navbar === *\/"): the map
+ * page needs its base, views, pages, links, the navbar, the touch feedback and the icons at once; the
+ * content blocks and lists only style the other pages and come with them; the toolbar, subnavbar, badge
+ * and button-class rules style nothing of this app and are left out. The badge section also holds the
+ * rule for plain button elements, by which the map's buttons and the popups' bells are laid out:
+ * "Badge > button" takes that one rule.
+ */
+const framework7Sections = {
+  'virtual:framework7-map.css': [
+    '',
+    'Statusbar',
+    'Views',
+    'Pages',
+    'Link',
+    'Navbar',
+    'Badge > button',
+    'Touch Ripple',
+    'Touch Highlight',
+    'Icon',
+  ],
+  'virtual:framework7-pages.css': ['Content Block', 'List View'],
+};
+function framework7Styles(): Plugin {
+  const sheet = fileURLToPath(import.meta.resolve('framework7/css'));
+  const sections = (): Map<string, string> => {
+    const parts = readFileSync(sheet, 'utf8').split(/^\/\* === (.+) === \*\/$/m);
+    const byName = new Map<string, string>([['', parts[0] ?? '']]);
+    for (let i = 1; i < parts.length; i += 2) byName.set(parts[i] ?? '', parts[i + 1] ?? '');
+    return byName;
+  };
+  return {
+    name: 'kestrova-framework7-styles',
+    resolveId: (id) => (id in framework7Sections ? `\0${id}` : null),
+    load(id) {
+      const names = framework7Sections[id.slice(1) as keyof typeof framework7Sections];
+      if (!id.startsWith('\0') || !names) return null;
+      const byName = sections();
+      return names
+        .map((name) => {
+          const [section = '', selector] = name.split(' > ');
+          const text = byName.get(section);
+          if (text === undefined) throw new Error(`the framework's style sheet has no section "${section}"`);
+          if (selector === undefined) return text;
+          const rule = new RegExp(`^${selector} \\{[^}]*\\}`, 'm').exec(text);
+          if (!rule) throw new Error(`the section "${section}" has no rule for "${selector}"`);
+          return rule[0];
+        })
+        .join('\n');
+    },
+  };
+}
+
+/**
+ * The framework's Material palette builder (about 20 kB gzipped) serves only its run-time colour
+ * set-up, which the app replaces by the style sheet above: the bundle gets a stand-in that says so.
+ */
+function withoutRuntimePalettes(): Plugin {
+  const stub = '\0kestrova-no-runtime-palettes';
+  return {
+    name: 'kestrova-no-runtime-palettes',
+    enforce: 'pre',
+    resolveId: (id, importer) =>
+      id === './material-colors.js' && importer?.replaceAll('\\', '/').endsWith('framework7/shared/utils.js')
+        ? stub
+        : null,
+    load: (id) =>
+      id === stub
+        ? 'export const materialColors = () => { throw new Error("the colour palettes come with the style sheet"); };'
+        : null,
+  };
+}
+
 /**
  * The build modes: the default builds the browser app; "phone" builds the web assets of the phone app,
  * on Capacitor's device bridge (`npm run build:phone`); "phone-e2e" is that same app for the browser
@@ -36,18 +136,30 @@ const phoneModes = new Set(['phone', 'phone-e2e']);
 // app names (css/images/mapmarker/…, img/…), so the base is relative as in a phone's web view.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [themeColours()],
+  // The dependency cache of the development server stays in this checkout (node_modules may be shared).
+  cacheDir: '.cache/vite',
+  // The service worker belongs to the browser build alone: the phone app's files are packaged with it.
+  plugins: [
+    themeColours(),
+    framework7Styles(),
+    withoutRuntimePalettes(),
+    devServerPolicy(),
+    ...(phoneModes.has(mode) ? [] : offlineWebApp()),
+  ],
   define: { __KESTROVA_PHONE__: JSON.stringify(phoneModes.has(mode)) },
-  resolve:
-    mode === 'phone-e2e'
-      ? {
-          alias: {
+  resolve: {
+    alias: {
+      // The page framework's parts, which its package does not export one by one.
+      'framework7-parts': fileURLToPath(new URL('./node_modules/framework7', import.meta.url)),
+      ...(mode === 'phone-e2e'
+        ? {
             '@capacitor-firebase/messaging': fileURLToPath(
               new URL('./test/e2e/phone/fakeMessagingPlugin.ts', import.meta.url),
             ),
-          },
-        }
-      : {},
+          }
+        : {}),
+    },
+  },
   build: {
     outDir: mode === 'phone-e2e' ? 'dist-phone-e2e' : 'dist',
     emptyOutDir: true,
@@ -57,5 +169,16 @@ export default defineConfig(({ mode }) => ({
     // Copying the tens of thousands of packaged tiles dominates the build; that is expected, not news.
     rolldownOptions: { checks: { pluginTimings: false } },
   },
-  server: { host: '127.0.0.1', port: 5173 },
+  html: mode === 'development' ? { cspNonce: devStyleNonce } : {},
+  // The development server answers the app's files and hands the API, the push channel and the tiles to
+  // the stand-in, so that the page talks to its own origin exactly as when the stand-in serves it.
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '^/(kpIndex|userMarker|oculix|appToken|status)(/|$)': toBackend,
+      '/tiles/': toBackend,
+      '/push': { ...toBackend, ws: true },
+    },
+  },
 }));

@@ -1,8 +1,10 @@
 // The performance report: start-up of the built app in Chromium next to a bare Leaflet page with one tile
-// layer (both served, with the same tiles, by one local server; median of several cold runs each), the
-// size of the app's JavaScript and CSS raw and gzipped, the band builder, one refresh tick on the live
-// page, and the requests of a popup reopened inside its cache window.
-// Goals: start-up within 2x the bare page, JavaScript under 150 kB gzipped, no request from a cached popup.
+// layer (both served, with the same tiles, by one local server; median of several alternated cold runs
+// each), the time from navigation to the Kp band on the map, the size of the JavaScript and CSS that the
+// first load fetches (raw and gzipped; the chunks loaded later on their own line), the band builder, one
+// refresh tick on the live page, and the requests of a popup reopened inside its cache window.
+// Goals: start-up within 1.3x the bare page with the splash gone no later than the first tile, at most
+// 100 kB of JavaScript and 20 kB of CSS gzipped on the first load, no request from a cached popup.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,10 +19,10 @@ import { startBenchServer } from './support/benchServer.mjs';
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(projectRoot);
 
-const startupRuns = Number(process.env.STARTUP_RUNS ?? 5);
+const startupRuns = Number(process.env.STARTUP_RUNS ?? 9);
 const tickRuns = 20;
 const home = { latitude: 69.6496, longitude: 18.956 };
-const goals = { startupRatio: 2, jsGzipBytes: 150 * 1024, cachedPopupRequests: 0 };
+const goals = { startupRatio: 1.3, jsGzipBytes: 100 * 1024, cssGzipBytes: 20 * 1024, cachedPopupRequests: 0 };
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -69,6 +71,9 @@ function installMarks() {
     if (marks.firstTile === undefined && document.querySelector('.leaflet-tile-loaded')) {
       marks.firstTile = performance.now();
     }
+    // The band is drawn once its layer is on the map (its path is then in the overlay pane).
+    const band = window.Kestrova?.utils?.state?.kppolygon;
+    if (marks.bandDrawn === undefined && band?._map) marks.bandDrawn = performance.now();
   };
   new MutationObserver(check).observe(document, {
     subtree: true,
@@ -101,7 +106,10 @@ async function startOnce(browser, url, withSplash) {
     await page.waitForFunction(
       (splash) => {
         const marks = window.__benchMarks;
-        return marks.firstTile !== undefined && (!splash || marks.splashGone !== undefined);
+        return (
+          marks.firstTile !== undefined &&
+          (!splash || (marks.splashGone !== undefined && marks.bandDrawn !== undefined))
+        );
       },
       withSplash,
       { timeout: 30000, polling: 10 },
@@ -115,15 +123,21 @@ async function startOnce(browser, url, withSplash) {
   }
 }
 
+/** The files the page names (its scripts, style sheets and module preloads) load first; the rest later. */
 function bundleSizes() {
   const assets = join('dist', 'assets');
-  const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+  const html = readFileSync(join('dist', 'index.html'), 'utf8');
+  const named = new Set([...html.matchAll(/(?:src|href)="\.?\/?assets\/([^"]+)"/g)].map((match) => match[1]));
+  const empty = () => ({ raw: 0, gzip: 0, files: 0 });
+  const sizes = { first: { js: empty(), css: empty() }, lazy: { js: empty(), css: empty() } };
   for (const name of readdirSync(assets)) {
     const kind = name.endsWith('.js') ? 'js' : name.endsWith('.css') ? 'css' : undefined;
     if (!kind) continue;
     const bytes = readFileSync(join(assets, name));
-    sizes[kind].raw += bytes.length;
-    sizes[kind].gzip += gzipSync(bytes, { level: 9 }).length;
+    const entry = sizes[named.has(name) ? 'first' : 'lazy'][kind];
+    entry.raw += bytes.length;
+    entry.gzip += gzipSync(bytes, { level: 9 }).length;
+    entry.files += 1;
   }
   return sizes;
 }
@@ -243,26 +257,38 @@ try {
   const appSplashHidden = median(app.map((marks) => marks.splashHidden));
   const appSplash = median(app.map((marks) => marks.splashGone));
   const appTile = median(app.map((marks) => marks.firstTile));
+  const appBand = median(app.map((marks) => marks.bandDrawn));
+  const splashLate = app.filter((marks) => marks.splashHidden > marks.firstTile).length;
   const bareTile = median(bare.map((marks) => marks.firstTile));
   const ratio = appTile / bareTile;
   if (process.env.STARTUP_DETAIL) console.log(JSON.stringify({ app, bare }, null, 1));
   console.log(`start-up (median of ${startupRuns} cold runs, from navigation start):`);
   console.log(
     `  app: splash hidden ${appSplashHidden.toFixed(0)} ms (gone after its fade ${appSplash.toFixed(0)} ms), ` +
-      `first tile loaded ${appTile.toFixed(0)} ms`,
+      `first tile loaded ${appTile.toFixed(0)} ms, band drawn ${appBand.toFixed(0)} ms`,
+  );
+  console.log(
+    `  splash hidden after the first tile in ${splashLate} of ${startupRuns} runs — ${verdict(splashLate === 0)}`,
   );
   console.log(`  bare Leaflet page: first tile loaded ${bareTile.toFixed(0)} ms`);
   console.log(
     `  ratio (first tile, app / bare): ${ratio.toFixed(2)}x — ${verdict(ratio <= goals.startupRatio)} (≤ ${goals.startupRatio}x)`,
   );
+  if (ratio > goals.startupRatio || splashLate > 0) failedGoal = true;
 
   const sizes = bundleSizes();
+  const { first, lazy } = sizes;
   console.log('bundle (dist/assets, gzip level 9):');
   console.log(
-    `  JavaScript ${kB(sizes.js.raw)} raw, ${kB(sizes.js.gzip)} gzipped — ${verdict(sizes.js.gzip < goals.jsGzipBytes)} (< 150 kB)`,
+    `  first load: JavaScript ${kB(first.js.raw)} raw, ${kB(first.js.gzip)} gzipped — ` +
+      `${verdict(first.js.gzip <= goals.jsGzipBytes)} (≤ 100 kB); CSS ${kB(first.css.raw)} raw, ` +
+      `${kB(first.css.gzip)} gzipped — ${verdict(first.css.gzip <= goals.cssGzipBytes)} (≤ 20 kB)`,
   );
-  console.log(`  CSS ${kB(sizes.css.raw)} raw, ${kB(sizes.css.gzip)} gzipped`);
-  if (sizes.js.gzip >= goals.jsGzipBytes) failedGoal = true;
+  console.log(
+    `  loaded later (${lazy.js.files + lazy.css.files} files): JavaScript ${kB(lazy.js.raw)} raw, ` +
+      `${kB(lazy.js.gzip)} gzipped; CSS ${kB(lazy.css.raw)} raw, ${kB(lazy.css.gzip)} gzipped`,
+  );
+  if (first.js.gzip > goals.jsGzipBytes || first.css.gzip > goals.cssGzipBytes) failedGoal = true;
 
   console.log(`band builder: ${bandBuilderLine()}`);
 

@@ -1,5 +1,5 @@
 // Times the view line beside the band: warm-up, then batches of calls; prints the median time per line.
-import { kpViewLine } from '../src/service/viewLine.ts';
+import { kpViewLine } from '../src/aurora/viewLine.ts';
 
 const batches = 20;
 const callsPerBatch = 200;

@@ -23,6 +23,7 @@ class RecordingFramework implements PageFramework {
     return { navigate: (route: string) => this.calls.push(`navigate:${route}`) };
   }
   onPageShown(): void {}
+  beforeFirstVisit(): void {}
   setDark(): void {}
 }
 

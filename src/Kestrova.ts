@@ -1,13 +1,11 @@
 import { ForecastDataPageController } from './controller/ForecastDataPageController.ts';
-import { GalleryPage } from './controller/GalleryPage.ts';
-import { ForecastDataPage } from './controller/ForecastDataPage.ts';
 import { MapPageController, type MapPageElements } from './controller/MapPageController.ts';
 import { SettingsPageController } from './controller/SettingsPageController.ts';
 import type { DeviceBridge } from './platform/DeviceBridge.ts';
 import type { MainViewOptions, PageFramework, PageView, PlatformLook } from './platform/PageFramework.ts';
-import type { DiagnosticLog } from './service/BackendClient.ts';
+import type { DiagnosticLog } from './backend/BackendClient.ts';
 import { InitService } from './service/InitService.ts';
-import { themeInForce } from './service/mapTheme.ts';
+import { themeInForce } from './map/mapTheme.ts';
 import { UtilsService } from './service/UtilsService.ts';
 
 /** What the app object needs from the page and the build. */
@@ -79,8 +77,13 @@ export class Kestrova {
     new MapPageController(this.services(), utils, this.options.mapPage);
     new SettingsPageController(this.services(), utils, this.options.settingsPage);
     new ForecastDataPageController(this.services());
-    new ForecastDataPage(this.framework, this.bridge.keyValueStore, utils, this.options.forecastPage);
-    new GalleryPage(this.framework, this.bridge.keyValueStore, this.options.galleryPage);
+    // The other pages and their styles arrive when the user first leaves the map; each then draws
+    // itself whenever it is shown.
+    this.framework.beforeFirstVisit(async () => {
+      const { ForecastDataPage, GalleryPage } = await import('./controller/otherPages.ts');
+      new ForecastDataPage(this.framework, this.bridge.keyValueStore, utils, this.options.forecastPage);
+      new GalleryPage(this.framework, this.bridge.keyValueStore, this.options.galleryPage);
+    });
   }
 
   /** The shared `InitService`, created when the first controller asks; it then waits for document ready. */

@@ -1,7 +1,5 @@
 // Start-up unit: creates the application object at load, chooses the look, and waits for device ready.
-import 'framework7/css';
-import 'framework7/components/checkbox/css';
-import 'framework7/components/radio/css';
+import 'virtual:framework7-map.css';
 import 'virtual:theme-colours.css';
 import 'leaflet/dist/leaflet.css';
 import './css/fonts.css';
@@ -9,6 +7,8 @@ import './css/app.css';
 import './css/localAnswer.css';
 import { serverURL as configuredServerURL, tileServiceURL } from './config.ts';
 import { Kestrova } from './Kestrova.ts';
+import { firstTiles, tileAddress } from './map/firstTiles.ts';
+import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from './map/mapTheme.ts';
 import { createBrowserBridge } from './platform/browser/createBrowserBridge.ts';
 import { Framework7PageFramework } from './platform/browser/Framework7PageFramework.ts';
 import type { DeviceBridge } from './platform/DeviceBridge.ts';
@@ -49,6 +49,26 @@ const kestrova = new Kestrova(bridge, framework, {
   forecastPage: element('page-forecast'),
   galleryPage: element('page-gallery'),
 });
+/**
+ * Names the map's first tiles to the browser (the world fitted into the map's container, in the theme
+ * and tile source the map starts with), so that they load while the page framework starts; the map
+ * then asks for exactly these addresses. The phone's store is read only once its bridge is ready, so
+ * the phone build leaves this out.
+ */
+function nameFirstTiles(store: DeviceBridge['keyValueStore']): void {
+  const canvas = element('map_canvas');
+  const offline = usesOfflineTiles(store);
+  const template = tileTemplate(initialTheme(store), offline, tileServiceURL);
+  for (const tile of firstTiles(canvas.clientWidth, canvas.clientHeight, minZoom, maxZoomFor(offline))) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = tileAddress(template, tile);
+    document.head.append(link);
+  }
+}
+if (!__KESTROVA_PHONE__) nameFirstTiles(bridge.keyValueStore);
+
 // The app object under its own name, for the web view's host and for diagnostics.
 (window as unknown as { Kestrova: Kestrova }).Kestrova = kestrova;
 kestrova.boot();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BackendClient } from '../../src/service/BackendClient.ts';
+import { BackendClient } from '../../src/backend/BackendClient.ts';
 import { MemoryStore } from '../../src/platform/MemoryStore.ts';
 import { FixedClock } from '../clock.ts';
 import { createServer, type RunningServer, type ServerOptions } from '../createServer.ts';

@@ -1,12 +1,12 @@
 import { maxmarker } from '../config.ts';
 import type { PageFramework } from '../platform/PageFramework.ts';
 import type { TextStore } from '../platform/TextStore.ts';
-import { showSlot, meteoconGlyphs } from '../service/forecastSlots.ts';
-import { kpBoundaryLatitude } from '../service/kpBoundary.ts';
-import { storedKpForecast } from '../service/kpForecast.ts';
-import { buildKpForecastBlock } from '../service/kpForecastChart.ts';
-import { kpBandRow } from '../service/kpReading.ts';
-import { readCoordinate, readJson, readTime } from '../service/storedValues.ts';
+import { showSlot, meteoconGlyphs } from '../forecast/forecastSlots.ts';
+import { kpBoundaryLatitude } from '../aurora/kpBoundary.ts';
+import { storedKpForecast } from '../aurora/kpForecast.ts';
+import { buildKpForecastBlock } from '../aurora/kpForecastChart.ts';
+import { kpBandRow } from '../aurora/kpReading.ts';
+import { readCoordinate, readJson, readTime } from '../store/storedValues.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
 /**

@@ -1,8 +1,8 @@
 import { idoffset } from '../config.ts';
 import type { PageFramework } from '../platform/PageFramework.ts';
 import type { TextStore } from '../platform/TextStore.ts';
-import { asRecord, readJson, readTime } from '../service/storedValues.ts';
-import { isWebImageUrl } from '../service/webImageUrl.ts';
+import { asRecord, readJson, readTime } from '../store/storedValues.ts';
+import { isWebImageUrl } from '../cameras/webImageUrl.ts';
 
 /**
  * The gallery page ("#gallery/<camera marker id>"): the camera's latest photo large, its name and the

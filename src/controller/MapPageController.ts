@@ -1,9 +1,10 @@
+import { keepPopupFocus } from '../a11y/popupFocus.ts';
 import * as L from 'leaflet';
 import type { InitService } from '../service/InitService.ts';
-import { locateDevice } from '../service/locateDevice.ts';
-import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from '../service/mapTheme.ts';
-import { bindLegend } from '../service/legend.ts';
-import { readDecimal } from '../service/numbers.ts';
+import { locateDevice } from '../map/locateDevice.ts';
+import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from '../map/mapTheme.ts';
+import { bindLegend } from '../map/legend.ts';
+import { readDecimal } from '../store/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
 /** The polar circle: a line across the whole map at latitude 66.57. */
@@ -66,6 +67,7 @@ export class MapPageController {
       worldCopyJump: false,
     });
     state.map = map;
+    keepPopupFocus(map);
     map.on('click', (e: L.LeafletMouseEvent) => this.utils.onMapClick(e));
     // The map shows the whole world at once, so its tiles load while the position service looks for the
     // fix that then sets the view; when locating fails, the world is what stays in view. (The position

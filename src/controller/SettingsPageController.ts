@@ -1,6 +1,6 @@
 import type { TextStore } from '../platform/TextStore.ts';
 import type { InitService } from '../service/InitService.ts';
-import { isSet, writeFlag } from '../service/storedValues.ts';
+import { isSet, writeFlag } from '../store/storedValues.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
 /**

@@ -27,6 +27,11 @@ export interface PageFramework {
   addMainView(selector: string, options: MainViewOptions): PageView;
   /** Calls `listener` each time the page named `pageName` has been shown. */
   onPageShown(pageName: string, listener: (params: Record<string, string>) => void): void;
+  /**
+   * Runs `load` before the first page other than the map is shown; that page waits for it. Called once,
+   * before the framework starts.
+   */
+  beforeFirstVisit(load: () => Promise<void>): void;
   /** Switches the framework's dark look on or off (the night theme is dark throughout). */
   setDark(dark: boolean): void;
 }

@@ -1,4 +1,4 @@
-import { roundHalfUp } from './numbers.ts';
+import { roundHalfUp } from '../store/numbers.ts';
 
 /** Latitude of the geomagnetic north pole of the centred dipole, degrees north. */
 export const maglatorg = 79.3;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge, reply } from '../platform/fake/FakeBridge.ts';
 import type { PushMessage } from '../platform/PushClient.ts';
-import { BackendClient } from './BackendClient.ts';
+import { BackendClient } from '../backend/BackendClient.ts';
 import { InitService } from './InitService.ts';
 
 /** An InitService over fakes whose ready sequence runs when the test calls `ready()`. */

@@ -1,7 +1,7 @@
 import type { Device } from '../platform/Device.ts';
 import type { PushClient, PushMessage } from '../platform/PushClient.ts';
 import type { TextStore } from '../platform/TextStore.ts';
-import type { BackendClient, DiagnosticLog } from './BackendClient.ts';
+import type { BackendClient, DiagnosticLog } from '../backend/BackendClient.ts';
 
 /** A ready listener: takes nothing, returns nothing. */
 export type ReadyListener = () => void;

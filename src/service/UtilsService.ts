@@ -1,20 +1,20 @@
 import type * as L from 'leaflet';
 import type { DeviceBridge } from '../platform/DeviceBridge.ts';
 import type { PushMessage } from '../platform/PushClient.ts';
-import { BackendClient, type DiagnosticLog } from './BackendClient.ts';
-import { CameraPins } from './cameraPins.ts';
-import { ForecastPopups } from './forecastPopups.ts';
-import { KpForecastFeed } from './kpForecastFeed.ts';
-import { KpSourceStatus } from './kpSourceStatus.ts';
-import { LocalAnswer } from './localAnswer.ts';
-import { createMapPageState, type MapPageState } from './mapPageState.ts';
-import { changeMaptype, changeOfflineMap } from './mapThemeSwitch.ts';
-import { MarkerSync } from './markerSync.ts';
-import { leadingWholeNumber } from './numbers.ts';
-import { PageActions } from './pageActions.ts';
-import { PushAlerts } from './pushAlerts.ts';
-import { RefreshCycle } from './refreshCycle.ts';
-import { UserMarkers } from './userMarkers.ts';
+import { BackendClient, type DiagnosticLog } from '../backend/BackendClient.ts';
+import { CameraPins } from '../cameras/cameraPins.ts';
+import { ForecastPopups } from '../forecast/forecastPopups.ts';
+import { KpForecastFeed } from '../aurora/kpForecastFeed.ts';
+import { KpSourceStatus } from '../aurora/kpSourceStatus.ts';
+import { LocalAnswer } from '../forecast/localAnswer.ts';
+import { createMapPageState, type MapPageState } from '../map/mapPageState.ts';
+import { changeMaptype, changeOfflineMap } from '../map/mapThemeSwitch.ts';
+import { MarkerSync } from '../markers/markerSync.ts';
+import { leadingWholeNumber } from '../store/numbers.ts';
+import { PageActions } from '../map/pageActions.ts';
+import { PushAlerts } from '../push/pushAlerts.ts';
+import { RefreshCycle } from '../map/refreshCycle.ts';
+import { UserMarkers } from '../markers/userMarkers.ts';
 import type { UtilsContext } from './utilsContext.ts';
 
 /** How `UtilsService` is set up. */

@@ -1,8 +1,8 @@
 import type { DeviceBridge } from '../platform/DeviceBridge.ts';
-import type { BackendClient, DiagnosticLog } from './BackendClient.ts';
-import type { LocalAnswer } from './localAnswer.ts';
-import type { MapPageState } from './mapPageState.ts';
-import type { PageActions } from './pageActions.ts';
+import type { BackendClient, DiagnosticLog } from '../backend/BackendClient.ts';
+import type { LocalAnswer } from '../forecast/localAnswer.ts';
+import type { MapPageState } from '../map/mapPageState.ts';
+import type { PageActions } from '../map/pageActions.ts';
 
 /** What the focused modules behind `UtilsService` share: the bridge, the map page's state and the backend. */
 export interface UtilsContext {

@@ -15,6 +15,8 @@ export default defineConfig({
   outputDir: '../../test-results/e2e',
   use: {
     headless: true,
+    // A service worker would answer the page's requests past page.route; the offline tests allow it.
+    serviceWorkers: 'block',
     viewport: { width: 390, height: 800 },
     launchOptions: {
       // scripts/run-e2e.mjs finds Chromium (PATH or CHROMIUM_PATH) and passes its full path here.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../fake/FakeBridge.ts';
 import { MemoryStore } from '../MemoryStore.ts';
-import { BackendClient } from '../../service/BackendClient.ts';
+import { BackendClient } from '../../backend/BackendClient.ts';
 import { InitService } from '../../service/InitService.ts';
 import { BridgeStorage } from './BridgeStorage.ts';
 import { BrowserDevice, type IdentifierStorage } from './BrowserDevice.ts';

@@ -1,3 +1,4 @@
+import { takeFocus } from '../../a11y/dialogFocus.ts';
 import type { Notifier } from '../Notifier.ts';
 
 /**
@@ -14,6 +15,8 @@ export class BrowserNotifier implements Notifier {
     const dialog = doc.createElement('div');
     dialog.className = 'kestrova-dialog';
     dialog.setAttribute('role', 'alertdialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.setAttribute('aria-label', title);
     const heading = doc.createElement('div');
     heading.className = 'kestrova-dialog-title';
     heading.textContent = title;
@@ -24,10 +27,18 @@ export class BrowserNotifier implements Notifier {
     button.type = 'button';
     button.className = 'kestrova-dialog-button';
     button.textContent = buttonLabel;
-    button.addEventListener('click', () => backdrop.remove(), { once: true });
     dialog.append(heading, text, button);
     backdrop.append(dialog);
     this.host.append(backdrop);
+    const giveFocusBack = takeFocus(dialog, button);
+    button.addEventListener(
+      'click',
+      () => {
+        backdrop.remove();
+        giveFocusBack();
+      },
+      { once: true },
+    );
   }
 
   vibrate(milliseconds: number): void {

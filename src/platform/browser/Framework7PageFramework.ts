@@ -1,4 +1,4 @@
-import Framework7, { getDevice } from 'framework7/lite';
+import { Framework7, getDevice } from './framework7Core.ts';
 import { primaryColour } from '../../css/themeColour.ts';
 import type { MainViewOptions, PageFramework, PageView, PlatformLook } from '../PageFramework.ts';
 
@@ -18,6 +18,8 @@ export interface PageElements {
  */
 export class Framework7PageFramework implements PageFramework {
   private app: Framework7 | undefined;
+  private loadOtherPages: () => Promise<void> = async () => {};
+  private otherPagesLoaded: Promise<void> | undefined;
   private readonly pageListeners = new Map<string, Array<(params: Record<string, string>) => void>>();
 
   constructor(
@@ -32,6 +34,15 @@ export class Framework7PageFramework implements PageFramework {
   applyLook(look: PlatformLook): void {
     const theme: Framework7Theme = look === 'ios' ? 'ios' : 'md';
     const body = this.root.ownerDocument.body;
+    // The first visit of a page other than the map loads those pages first; a failed load lets the
+    // page show anyway (its markup is in the document), and the next visit tries again.
+    const beforeEnter = ({ resolve }: { resolve(): void }) => {
+      this.otherPagesLoaded ??= this.loadOtherPages().catch((error: unknown) => {
+        this.otherPagesLoaded = undefined;
+        console.log(`the pages could not be loaded: ${String(error)}`);
+      });
+      void this.otherPagesLoaded.then(resolve);
+    };
     body.classList.remove('ios', 'material');
     body.classList.add(look);
     this.app = new Framework7({
@@ -45,9 +56,9 @@ export class Framework7PageFramework implements PageFramework {
       touch: { tapHold: false },
       routes: [
         { path: '/', name: 'map' },
-        { path: '/settings/', el: this.pages.settings },
-        { path: '/forecast/', el: this.pages.forecast },
-        { path: '/gallery/:markerid/', el: this.pages.gallery },
+        { path: '/settings/', el: this.pages.settings, beforeEnter },
+        { path: '/forecast/', el: this.pages.forecast, beforeEnter },
+        { path: '/gallery/:markerid/', el: this.pages.gallery, beforeEnter },
       ],
       on: {
         pageAfterIn: (page: { name?: string; route?: { params?: Record<string, string> } }) => {
@@ -90,6 +101,10 @@ export class Framework7PageFramework implements PageFramework {
     const listeners = this.pageListeners.get(pageName) ?? [];
     listeners.push(listener);
     this.pageListeners.set(pageName, listeners);
+  }
+
+  beforeFirstVisit(load: () => Promise<void>): void {
+    this.loadOtherPages = load;
   }
 
   setDark(dark: boolean): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendClient } from '../../service/BackendClient.ts';
+import { BackendClient } from '../../backend/BackendClient.ts';
 import { InitService } from '../../service/InitService.ts';
 import { createFakeBridge } from '../fake/FakeBridge.ts';
 import type { PushMessage } from '../PushClient.ts';

@@ -19,6 +19,7 @@ const framework: PageFramework = {
   start: () => {},
   addMainView: () => ({ navigate: () => {} }),
   onPageShown: () => {},
+  beforeFirstVisit: () => {},
   setDark: () => {},
 };
 

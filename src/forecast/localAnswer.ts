@@ -1,0 +1,88 @@
+import { forecastSlotCount, slotValueText } from './forecastSlots.ts';
+import { slotSpans } from './forecastSlotTimes.ts';
+import { storedKpForecast } from '../aurora/kpForecast.ts';
+import { type SlotInput, type SlotVerdict, slotVerdicts } from './slotVerdict.ts';
+import { buildVerdictBlock, placeVerdictBlock } from './slotVerdictView.ts';
+import type { DeviceBridge } from '../platform/DeviceBridge.ts';
+
+/** A place in degrees. */
+export interface Place {
+  lat: number;
+  lng: number;
+}
+
+/** A cloud cover in percent from a slot's `c`: a number, or the leading decimal of a text; `null` otherwise. */
+export function slotCloud(value: unknown): number | null {
+  const cover =
+    typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
+  return Number.isFinite(cover) ? cover : null;
+}
+
+/** What the local answer reads: the run store (the Kp forecast), the document it builds in, the clock. */
+export interface LocalAnswerContext {
+  bridge: Pick<DeviceBridge, 'runStore'>;
+  doc: Document;
+  now(): number;
+}
+
+/**
+ * The local answer for a place: from a stored six-slot forecast, the Kp of this run (the last Kp reply and
+ * the Kp forecast in the run store) and the sun, a verdict per slot, shown below the slots of the pin and
+ * camera popups and on the forecast data page.
+ */
+export class LocalAnswer {
+  constructor(
+    private readonly ctx: LocalAnswerContext,
+    /** The Kp of the last Kp reply of this run, or `null` before the first. */
+    private readonly currentKp: () => number | null,
+  ) {}
+
+  /** The verdicts of the first six entries of `forecast` for `place`; the forecast arrived at `fetchedAt` (ms). */
+  verdicts(place: Place, forecast: readonly unknown[], fetchedAt: number): SlotVerdict[] {
+    const entries = forecast
+      .slice(0, forecastSlotCount)
+      .map((entry) =>
+        typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {},
+      );
+    const spans = slotSpans(
+      entries.map((entry) => entry.d),
+      fetchedAt,
+    );
+    const slots: SlotInput[] = entries.map((entry, i) => ({
+      ...spans[i]!,
+      label: slotValueText(entry.d) ?? `slot ${i + 1}`,
+      cloud: slotCloud(entry.c),
+    }));
+    return slotVerdicts(place, slots, this.ctx.now(), {
+      current: this.currentKp(),
+      forecast: storedKpForecast(this.ctx.bridge.runStore),
+    });
+  }
+
+  /** The verdict block for `place` and `forecast`, as DOM nodes. */
+  block(place: Place, forecast: readonly unknown[], fetchedAt: number | null): HTMLElement {
+    return buildVerdictBlock(this.ctx.doc, this.verdicts(place, forecast, fetchedAt ?? this.ctx.now()));
+  }
+
+  /** Shows the verdicts in a filled pin popup, below its forecast area (whose size stays as it is). */
+  showInPinPopup(
+    content: HTMLElement,
+    place: Place,
+    forecast: readonly unknown[],
+    fetchedAt: number | null,
+  ): void {
+    const area = content.querySelector('.popup-forecast-area');
+    if (area && forecast.length > 0) placeVerdictBlock(area, this.block(place, forecast, fetchedAt));
+  }
+
+  /** Shows the verdicts in a filled camera popup, right below its six slots. */
+  showInCameraPopup(
+    content: HTMLElement,
+    place: Place,
+    forecast: readonly unknown[],
+    fetchedAt: number | null,
+  ): void {
+    const slots = content.querySelector('.oculixpopup-detail .forecast-slots');
+    if (slots && forecast.length > 0) placeVerdictBlock(slots, this.block(place, forecast, fetchedAt));
+  }
+}

@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import { slotSpans } from './forecastSlotTimes.ts';
+import type { KpForecastInterval } from '../aurora/kpForecast.ts';
+import {
+  type BandPosition,
+  bandPosition,
+  type SkyCover,
+  type SlotInput,
+  skyCover,
+  slotVerdicts,
+  type VerdictLevel,
+  verdictLevel,
+  verdictSummary,
+} from './slotVerdict.ts';
+
+const places = {
+  tromso: { lat: 69.6496, lng: 18.956 },
+  oslo: { lat: 59.9139, lng: 10.7522 },
+  toronto: { lat: 43.6532, lng: -79.3832 },
+};
+const hour = 3600_000;
+
+/** Slots labelled on the place's clock, fetched at `fetchedAt`, with their cloud covers. */
+function slots(labels: string[], clouds: Array<number | null>, fetchedAt: number): SlotInput[] {
+  const spans = slotSpans(labels, fetchedAt);
+  return labels.map((label, i) => ({ ...spans[i]!, label, cloud: clouds[i] ?? null }));
+}
+
+/** A forecast of 3-hour intervals from `first` (ISO) with the Kps given. */
+function forecast(first: string, kps: number[]): KpForecastInterval[] {
+  return kps.map((kp, i) => ({ start: Date.parse(first) + i * 3 * hour, kp, observed: false }));
+}
+
+describe('the verdict of one slot', () => {
+  it.each<[BandPosition | null, boolean, SkyCover, VerdictLevel]>([
+    ['overhead', true, 'clear', 'good'],
+    ['overhead', true, 'broken', 'possible'],
+    ['overhead', true, 'unknown', 'possible'],
+    ['overhead', true, 'overcast', 'none'],
+    ['overhead', false, 'clear', 'none'],
+    ['horizon', true, 'clear', 'possible'],
+    ['horizon', true, 'broken', 'possible'],
+    ['horizon', true, 'overcast', 'none'],
+    ['horizon', false, 'clear', 'none'],
+    ['south', true, 'clear', 'none'],
+    ['south', false, 'overcast', 'none'],
+    [null, true, 'clear', 'none'],
+  ])('%s, dark %s, %s: %s', (position, dark, sky, level) => {
+    expect(verdictLevel(position, dark, sky)).toBe(level);
+  });
+
+  it.each([
+    [0, 'clear'],
+    [30, 'clear'],
+    [30.5, 'broken'],
+    [70, 'broken'],
+    [70.1, 'overcast'],
+    [100, 'overcast'],
+    [null, 'unknown'],
+    [Number.NaN, 'unknown'],
+  ])('cloud cover %s %% is %s', (cloud, sky) => {
+    expect(skyCover(cloud)).toBe(sky);
+  });
+
+  it.each([
+    // magnetic latitude, Kp, position: the boundary and the view line 6.68° south of it, both hemispheres
+    [58.3, 4, 'overhead'],
+    [58.29, 4, 'horizon'],
+    [51.62, 4, 'horizon'],
+    [51.61, 4, 'south'],
+    [-58.3, 4, 'overhead'],
+    [-55, 4, 'horizon'],
+    [66.49, 0, 'horizon'],
+    [48.1, 12, 'overhead'],
+  ])('magnetic latitude %f at Kp %i is %s', (magLat, kp, position) => {
+    expect(bandPosition(magLat, kp)).toBe(position);
+  });
+});
+
+describe('the verdicts of a forecast, with a fixed clock', () => {
+  it('judges an Oslo night across midnight: the current Kp now, the forecast Kp later, the best slot named', () => {
+    // 18:10 in Oslo (17:10 UTC) on 15 January; the forecast arrived at 18:05 and starts at 18:00 local.
+    const now = Date.parse('2026-01-15T17:10:00Z');
+    const input = slots(
+      ['18:00', '21:00', '00:00', '03:00', '06:00', '09:00'],
+      [20, 25, 50, 10, 90, 0],
+      Date.parse('2026-01-15T17:05:00Z'),
+    );
+    // The forecast interval that holds now says Kp 8; the slot that holds now goes by the Kp now, 2.
+    const kp = { current: 2, forecast: forecast('2026-01-15T15:00:00Z', [8, 4.67, 3.33, 0, 6, 7.33]) };
+    const verdicts = slotVerdicts(places.oslo, input, now, kp);
+    expect(verdicts.map((v) => [v.label, v.kp, v.position, v.dark, v.sky, v.level])).toEqual([
+      ['18:00', 2, 'horizon', true, 'clear', 'possible'],
+      ['21:00', 5, 'overhead', true, 'clear', 'good'],
+      ['00:00', 3, 'horizon', true, 'broken', 'possible'],
+      ['03:00', 0, 'south', true, 'clear', 'none'],
+      ['06:00', 6, 'overhead', true, 'overcast', 'none'],
+      ['09:00', 7, 'overhead', false, 'clear', 'none'],
+    ]);
+    // The slot after midnight lies on the next day.
+    expect(new Date(verdicts[2]!.at).toISOString()).toBe('2026-01-15T23:00:00.000Z');
+    expect(verdictSummary(verdicts)).toBe('Best at 21:00: overhead at Kp 5, dark, clear');
+  });
+
+  it('names twilight in the polar night of Tromsø, and the dark hours after it', () => {
+    // Noon on 15 December: the sun stays below the horizon all day.
+    const now = Date.parse('2026-12-15T11:20:00Z');
+    const input = slots(
+      ['12:00', '15:00', '18:00', '21:00', '00:00', '03:00'],
+      [5, 5, 85, 60, 10, null],
+      Date.parse('2026-12-15T11:10:00Z'),
+    );
+    const verdicts = slotVerdicts(places.tromso, input, now, { current: 1, forecast: [] });
+    expect(verdicts.map((v) => [v.position, v.dark, v.sky, v.level])).toEqual([
+      ['overhead', false, 'clear', 'none'],
+      ['overhead', false, 'clear', 'none'],
+      ['overhead', true, 'overcast', 'none'],
+      ['overhead', true, 'broken', 'possible'],
+      ['overhead', true, 'clear', 'good'],
+      ['overhead', true, 'unknown', 'possible'],
+    ]);
+    expect(verdicts[0]!.sunAltitude).toBeLessThan(0);
+    // Without a Kp forecast, the Kp now stands in for the later slots.
+    expect(verdicts.every((v) => v.kp === 1)).toBe(true);
+    expect(verdictSummary(verdicts)).toBe('Best at 00:00: overhead at Kp 1, dark, clear');
+    expect(verdictSummary(verdicts.slice(0, 3))).toBe('No aurora in these hours: twilight, overcast');
+  });
+
+  it.each([
+    [
+      'Toronto at a quiet Kp',
+      places.toronto,
+      '2026-01-16T00:10:00Z',
+      ['19:00', '22:00', '01:00', '04:00', '07:00', '10:00'],
+      [0, 0, 0, 0, 0, 0],
+      2,
+      'No aurora in these hours: too far south',
+    ],
+    [
+      'Tromsø under the midnight sun',
+      places.tromso,
+      '2026-06-21T22:10:00Z',
+      ['00:00', '03:00', '06:00', '09:00', '12:00', '15:00'],
+      [0, 0, 0, 0, 0, 0],
+      6,
+      'No aurora in these hours: daylight',
+    ],
+    [
+      'Toronto in a great storm, the evening still light',
+      places.toronto,
+      '2026-01-15T21:10:00Z',
+      ['16:00', '19:00', '22:00', '01:00', '04:00', '07:00'],
+      [0, 40, 0, 0, 0, 0],
+      5,
+      'Best at 22:00: low on the northern horizon at Kp 5, dark, clear',
+    ],
+  ])('%s', (_case, place, nowIso, labels, clouds, kpNow, summary) => {
+    const now = Date.parse(nowIso);
+    const verdicts = slotVerdicts(place, slots(labels, clouds, now), now, { current: kpNow, forecast: [] });
+    expect(verdictSummary(verdicts)).toBe(summary);
+  });
+
+  it('leaves out the slots that are over and waits for a Kp before judging', () => {
+    const fetchedAt = Date.parse('2026-01-15T17:05:00Z');
+    const input = slots(['18:00', '21:00', '00:00'], [0, 0, 0], fetchedAt);
+    const later = Date.parse('2026-01-15T21:30:00Z');
+    const verdicts = slotVerdicts(places.oslo, input, later, { current: 5, forecast: [] });
+    expect(verdicts.map((v) => v.over)).toEqual([true, false, false]);
+    // The slot holding now is judged at the Kp now; the over one takes no part in the best slot.
+    expect(verdictSummary(verdicts)).toBe('Best at 21:00: overhead at Kp 5, dark, clear');
+    const dayAfter = Date.parse('2026-01-16T12:00:00Z');
+    expect(verdictSummary(slotVerdicts(places.oslo, input, dayAfter, { current: 5, forecast: [] }))).toMatch(
+      /^These forecast hours are over/,
+    );
+    const noKp = slotVerdicts(places.oslo, input, fetchedAt, { current: null, forecast: [] });
+    expect(noKp.every((v) => v.kp === null && v.level === 'none')).toBe(true);
+    expect(verdictSummary(noKp)).toBe('No aurora verdict yet: waiting for the Kp index.');
+  });
+
+  it('says "southern horizon" for a place south of the equator', () => {
+    // Dunedin, New Zealand, at 23:00 local in July, Kp 7.
+    const now = Date.parse('2026-07-15T11:10:00Z');
+    const verdicts = slotVerdicts({ lat: -45.87, lng: 170.5 }, slots(['23:00'], [0], now), now, {
+      current: 7,
+      forecast: [],
+    });
+    expect(verdictSummary(verdicts)).toMatch(
+      /^Best at 23:00: (overhead|low on the southern horizon) at Kp 7/,
+    );
+  });
+});
+
+describe('the moments of forecast slots', () => {
+  it('starts at the hour of arrival and follows the labels across midnight', () => {
+    const fetchedAt = Date.parse('2026-01-15T20:40:00Z');
+    const spans = slotSpans(['21:00', '00:00', '03:00', '06:00'], fetchedAt);
+    expect(spans.map((span) => new Date(span.at).toISOString())).toEqual([
+      '2026-01-15T20:00:00.000Z',
+      '2026-01-15T23:00:00.000Z',
+      '2026-01-16T02:00:00.000Z',
+      '2026-01-16T05:00:00.000Z',
+    ]);
+    expect(spans.at(-1)!.end - spans.at(-1)!.at).toBe(3 * hour);
+  });
+
+  it('steps three hours where a label does not read, and by the labels where they step otherwise', () => {
+    const fetchedAt = Date.parse('2026-01-15T20:00:00Z');
+    const at = (labels: unknown[]) =>
+      slotSpans(labels, fetchedAt).map((span) => (span.at - fetchedAt) / hour);
+    expect(at(['N/A', '<b>', 7, null])).toEqual([0, 3, 6, 9]);
+    expect(at(['22:00', '23:00', '01:00'])).toEqual([0, 1, 3]);
+    expect(at(['22:00', '22:00'])).toEqual([0, 3]);
+  });
+});

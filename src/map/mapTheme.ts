@@ -1,0 +1,52 @@
+import type { TextStore } from '../platform/TextStore.ts';
+import { isSet } from '../store/storedValues.ts';
+
+/** The map theme: light tiles and popups by day, dark ones by night. */
+export type MapTheme = 'day' | 'night';
+
+/** The sun's centre stands at this altitude (degrees) at sunrise and sunset. */
+export const sunriseAltitudeDegrees = -0.833;
+
+/** Highest zoom with online tiles, and with the packaged ones. */
+export const onlineMaxZoom = 12;
+export const offlineMaxZoom = 8;
+export const minZoom = 2;
+
+/** The map theme in force, from the run store (`maptyp`); anything but "day" is night. */
+export function themeInForce(runStore: TextStore): MapTheme {
+  return runStore.getItem('maptyp') === 'day' ? 'day' : 'night';
+}
+
+/** True when the packaged offline tiles are in use (`setup_use_offline_maps` non-empty). */
+export function usesOfflineTiles(store: TextStore): boolean {
+  return isSet(store, 'setup_use_offline_maps');
+}
+
+/**
+ * The tile template of a theme: the online service's address (ending in "/", with `{s}` before its host)
+ * followed by "dark_all/…" or "light_all/…", or the packaged set relative to the app's own files.
+ */
+export function tileTemplate(theme: MapTheme, offline: boolean, tileServiceURL: string): string {
+  if (offline) return theme === 'day' ? 'img/maplight/{z}/{x}/{y}.png' : 'img/mapdark/{z}/{x}/{y}.png';
+  return `${tileServiceURL}${theme === 'day' ? 'light_all' : 'dark_all'}/{z}/{x}/{y}.png`;
+}
+
+/** The highest zoom of a tile source. */
+export function maxZoomFor(offline: boolean): number {
+  return offline ? offlineMaxZoom : onlineMaxZoom;
+}
+
+/** The theme the map starts with: "day" only when the style is "light"; dark, automatic and unset start at night. */
+export function initialTheme(store: TextStore): MapTheme {
+  return store.getItem('setup_maptype') === 'light' ? 'day' : 'night';
+}
+
+/**
+ * The theme a position fix asks for: "dark" → night, "light" → day, anything else by the sun, whose
+ * altitude (degrees) must be above -0.833 for day (exactly -0.833 is night).
+ */
+export function targetTheme(mapStyle: string | null, sunAltitudeDegrees: () => number): MapTheme {
+  if (mapStyle === 'dark') return 'night';
+  if (mapStyle === 'light') return 'day';
+  return sunAltitudeDegrees() > sunriseAltitudeDegrees ? 'day' : 'night';
+}

@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import * as L from 'leaflet';
+import { describe, expect, it } from 'vitest';
+import { createMapHarness, type MapHarness } from '../testing/mapHarness.ts';
+import { pinIcon } from '../map/pinIcons.ts';
+
+/** A harness with a red user pin in slot 3, cameras 12 and 13 drawn, and the alert handler wired. */
+function alertHarness(options: { cameras?: boolean } = {}) {
+  const harness = createMapHarness();
+  const { utils, bridge, map, now } = harness;
+  now.value = Date.UTC(2026, 11, 22, 18, 0, 0) + 789;
+  const slot3 = L.marker([60, 10], { icon: pinIcon('css/images/mapmarker/rot-3.png') }).addTo(map);
+  utils.state.marker[3] = slot3;
+  if (options.cameras !== false) {
+    bridge.keyValueStore.setItem(
+      'oculixjson',
+      JSON.stringify([
+        { id: 12, lat: 69, lon: 18, status: 1, val: 3 },
+        { id: 13, lat: 68, lon: 17 },
+      ]),
+    );
+    utils.oculixDraw();
+  }
+  void bridge.push.onMessage((message) => utils.handlePushAlert(message));
+  return { ...harness, slot3 };
+}
+
+function iconOf(marker: L.Marker | undefined): string | undefined {
+  return marker?.getIcon().options.iconUrl;
+}
+
+function nothingHappened({ bridge }: MapHarness, keys: string[]): void {
+  expect(bridge.notifier.dialogs).toEqual([]);
+  expect(bridge.notifier.vibrations).toEqual([]);
+  for (const key of keys) expect(bridge.keyValueStore.getItem(key)).toBeNull();
+}
+
+describe('alerts for user pins', () => {
+  it('shows the dialog, stores the time in whole seconds, turns the pin green and vibrates', () => {
+    const harness = alertHarness();
+    harness.bridge.push.deliver({ markerid: '3', title: 'Aurora!', body: 'Kp 6 over you' });
+    expect(harness.bridge.notifier.dialogs).toEqual([
+      { message: 'Kp 6 over you', title: 'Aurora!', buttonLabel: 'Ok' },
+    ]);
+    expect(harness.bridge.keyValueStore.getItem('markerStatusChanged3')).toBe(
+      String(Date.UTC(2026, 11, 22, 18, 0, 0)),
+    );
+    expect(harness.slot3.getIcon().options).toMatchObject({
+      iconUrl: 'css/images/mapmarker/gruen-3.png',
+      iconRetinaUrl: 'css/images/mapmarker/gruen-3-2x.png',
+      iconSize: [27, 40],
+      iconAnchor: [14, 40],
+    });
+    expect(harness.bridge.notifier.vibrations).toEqual([500]);
+  });
+
+  it.each([
+    ['the home marker "0"', '0'],
+    ['an empty slot', '4'],
+    ['a slot with a leading zero', '03'],
+    ['a slot with white space', ' 3'],
+    ['slot 11', '11'],
+    ['the empty text', ''],
+    ['a number, not a text', 3],
+  ])('does nothing for %s', (_, markerid) => {
+    const harness = alertHarness({ cameras: false });
+    harness.bridge.push.deliver({ markerid, title: 't', body: 'b' });
+    nothingHappened(harness, ['markerStatusChanged3', 'markerStatusChanged0', 'markerStatusChanged4']);
+    expect(iconOf(harness.slot3)).toBe('css/images/mapmarker/rot-3.png');
+  });
+});
+
+describe('alerts for cameras', () => {
+  it.each([
+    ['3', 'grau'],
+    ['1', 'gelb'],
+    ['2', 'gruen'],
+    [undefined, 'grau'],
+  ])('val %j colours the pin of camera 12 %s, stores the time and vibrates', (val, colour) => {
+    const harness = alertHarness();
+    harness.bridge.push.deliver({ oculix: '12', val, title: 'Camera', body: 'Aurora seen' });
+    expect(harness.bridge.notifier.dialogs).toEqual([
+      { message: 'Aurora seen', title: 'Camera', buttonLabel: 'Ok' },
+    ]);
+    expect(iconOf(harness.utils.state.oculix.get(12))).toBe(`css/images/mapmarker/kamera-${colour}.png`);
+    expect(harness.bridge.keyValueStore.getItem('oculixStatusChanged12')).toBe(
+      String(Date.UTC(2026, 11, 22, 18, 0, 0)),
+    );
+    expect(harness.bridge.notifier.vibrations).toEqual([500]);
+    // The stored list and record map are the camera list's, not the alert's.
+    expect(JSON.parse(harness.bridge.keyValueStore.getItem('oculixjsonobj')!)['12'].val).toBe(3);
+  });
+
+  it('does nothing before the first camera list of the run was drawn, or for an unknown camera', () => {
+    const before = alertHarness({ cameras: false });
+    before.bridge.push.deliver({ oculix: '12', val: '1', title: 't', body: 'b' });
+    nothingHappened(before, ['oculixStatusChanged12']);
+    const drawn = alertHarness();
+    for (const oculix of ['14', '112', '012', ''])
+      drawn.bridge.push.deliver({ oculix, title: 't', body: 'b' });
+    nothingHappened(drawn, ['oculixStatusChanged14', 'oculixStatusChanged112']);
+  });
+
+  it('alerts for a camera that dropped out of the list, its pin staying off the map', () => {
+    const harness = alertHarness();
+    harness.bridge.keyValueStore.setItem('oculixjson', JSON.stringify([{ id: 12, lat: 69, lon: 18 }]));
+    harness.utils.oculixDraw();
+    harness.bridge.push.deliver({ oculix: '13', val: '2', title: 't', body: 'b' });
+    const thirteen = harness.utils.state.oculix.get(13)!;
+    expect(harness.bridge.notifier.dialogs).toHaveLength(1);
+    expect(harness.bridge.notifier.vibrations).toEqual([500]);
+    expect(iconOf(thirteen)).toBe('css/images/mapmarker/kamera-gruen.png');
+    expect(harness.map.hasLayer(thirteen)).toBe(false);
+  });
+});
+
+describe('any alert', () => {
+  it('shows two dialogs and vibrates twice for a message about a pin and a camera', () => {
+    const harness = alertHarness();
+    harness.bridge.push.deliver({ markerid: '3', oculix: '12', val: '1', title: 'Both', body: 'Now' });
+    expect(harness.bridge.notifier.dialogs).toHaveLength(2);
+    expect(harness.bridge.notifier.vibrations).toEqual([500, 500]);
+    expect(iconOf(harness.slot3)).toBe('css/images/mapmarker/gruen-3.png');
+    expect(iconOf(harness.utils.state.oculix.get(12))).toBe('css/images/mapmarker/kamera-gelb.png');
+  });
+
+  it('recolours without vibrating when the tap on the notification delivered it', () => {
+    const harness = alertHarness();
+    harness.bridge.push.deliver({ markerid: '3', oculix: '12', title: 't', body: 'b' }, true);
+    expect(harness.bridge.notifier.dialogs).toHaveLength(2);
+    expect(harness.bridge.notifier.vibrations).toEqual([]);
+    expect(iconOf(harness.slot3)).toBe('css/images/mapmarker/gruen-3.png');
+  });
+
+  it.each([
+    [{ title: 'Aurora', body: '<b>now</b>' }, 'Aurora', '<b>now</b>'],
+    [{}, 'Kestrova', ''],
+    [{ title: '', body: 5 }, '', ''],
+    [{ title: 7, body: '' }, 'Kestrova', ''],
+    [{ title: { html: 'x' }, body: null }, 'Kestrova', ''],
+  ])(
+    'gives the dialog the texts of %j as they are (an empty title too), or the defaults for what is no text',
+    (texts, title, message) => {
+      const harness = alertHarness();
+      harness.bridge.push.deliver({ markerid: '3', ...texts });
+      expect(harness.bridge.notifier.dialogs).toEqual([{ message, title, buttonLabel: 'Ok' }]);
+    },
+  );
+});

@@ -1,0 +1,66 @@
+import type { PushMessage } from '../platform/PushClient.ts';
+import { alertCameraColour, cameraImage } from '../cameras/cameraIcons.ts';
+import { userPinImage } from '../map/pinIcons.ts';
+import { repaintPin } from '../map/repaintPin.ts';
+import { writeNumber } from '../store/storedValues.ts';
+import type { UtilsContext } from '../service/utilsContext.ts';
+
+/** The dialog title when the alert brings no title text (absent, or not a text); an empty title stays empty. */
+export const defaultAlertTitle = 'Kestrova';
+
+/** A user marker slot in its exact decimal form, 1 to 10 ("03", " 3" and "0" name none). */
+const slotText = /^(?:[1-9]|10)$/;
+/** A camera id in its exact decimal form. */
+const cameraIdText = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * Incoming push alerts: an alert for a user pin on the map and one for a camera pin in the camera pin
+ * table each show a dialog, store the alert time in whole seconds, recolour the pin and vibrate unless
+ * the user's tap on the notification delivered it. A message that concerns neither changes nothing.
+ */
+export class PushAlerts {
+  constructor(private readonly ctx: UtilsContext) {}
+
+  /** Handles one message: the user pin part first, then the camera part; each may match on its own. */
+  handle(message: PushMessage): void {
+    this.handleUserPin(message);
+    this.handleCamera(message);
+  }
+
+  private handleUserPin({ data, wasTapped }: PushMessage): void {
+    const { markerid } = data;
+    if (typeof markerid !== 'string' || !slotText.test(markerid)) return;
+    const slot = Number(markerid);
+    const pin = this.ctx.state.marker[slot];
+    if (!pin) return;
+    this.showDialog(data);
+    writeNumber(this.ctx.bridge.keyValueStore, `markerStatusChanged${slot}`, this.nowInWholeSeconds());
+    repaintPin(pin, userPinImage(slot, true));
+    if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
+  }
+
+  private handleCamera({ data, wasTapped }: PushMessage): void {
+    const { oculix } = data;
+    if (typeof oculix !== 'string' || !cameraIdText.test(oculix)) return;
+    const cameraId = Number(oculix);
+    // A camera that dropped out of the latest list keeps its entry (off the map) and is still alerted.
+    const pin = this.ctx.state.oculix.get(cameraId);
+    if (!pin) return;
+    this.showDialog(data);
+    const colour = alertCameraColour(data.val);
+    writeNumber(this.ctx.bridge.keyValueStore, `oculixStatusChanged${cameraId}`, this.nowInWholeSeconds());
+    repaintPin(pin, cameraImage(colour));
+    if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
+  }
+
+  /** The dialog with the alert's texts, shown as text; a title that is no text reads "Kestrova", a missing body "". */
+  private showDialog(data: Record<string, unknown>): void {
+    const title = typeof data.title === 'string' ? data.title : defaultAlertTitle;
+    const body = typeof data.body === 'string' ? data.body : '';
+    this.ctx.bridge.notifier.alert(body, title, 'Ok');
+  }
+
+  private nowInWholeSeconds(): number {
+    return Math.floor(this.ctx.now() / 1000) * 1000;
+  }
+}
