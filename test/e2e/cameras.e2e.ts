@@ -86,7 +86,8 @@ test('a tap on a camera pin opens its popup with the photo, the compass and the 
   const pointer = (await page
     .locator('#oculixppopup_kompass_112 .oculixpopup-compass-pointer')
     .boundingBox())!;
-  expect([compass.width, compass.height]).toEqual([240, 30]);
+  expect(compass.width).toBeCloseTo(240, 2);
+  expect(compass.height).toBeCloseTo(30, 2);
   expect(scale.x - compass.x).toBeCloseTo(-180, 0);
   expect(pointer.x - compass.x).toBeCloseTo(119, 0);
 

@@ -138,7 +138,8 @@ test('a forecast popup shows a verdict per slot below its six slots, from the Kp
   const markBox = (await verdicts.locator('.slot-verdict-mark').nth(3).boundingBox())!;
   expect(Math.abs(slotBox.x + slotBox.width / 2 - (markBox.x + markBox.width / 2))).toBeLessThan(2);
   const area = (await page.locator('.leaflet-popup .popup-forecast-area').boundingBox())!;
-  expect([area.width, area.height]).toEqual([252, 96]);
+  expect(area.width).toBeCloseTo(252, 2);
+  expect(area.height).toBeCloseTo(96, 2);
   // The slot label from outside stays text, in the tooltip too.
   await expect(verdicts.locator('.slot-verdict-mark').nth(5)).toHaveAttribute(
     'title',

@@ -128,7 +128,8 @@ for (const look of ['material', 'ios'] as const) {
       // The forecast keeps the place of 252 × 96 px that it shares with the spinner.
       const area = (await page.locator('.popup-forecast-area:has(#markerpopup_weather_0)').boundingBox())!;
       const block = (await page.locator('#markerpopup_weather_0').boundingBox())!;
-      expect([area.width, area.height]).toEqual([252, 96]);
+      expect(area.width).toBeCloseTo(252, 2);
+      expect(area.height).toBeCloseTo(96, 2);
       expect(block.height).toBeLessThanOrEqual(96);
       expect(block.width).toBe(252);
 
@@ -210,11 +211,14 @@ for (const look of ['material', 'ios'] as const) {
       const bell = page.locator('#oculixbell_112');
       const bellBox = (await bell.boundingBox())!;
       const compassBox = (await page.locator('#oculixppopup_kompass_112').boundingBox())!;
-      expect([photoBox.width, photoBox.height]).toEqual([240, 160]);
+      // Boxes are compared to a hundredth of a pixel: the popup's position may leave sub-pixel rounding.
+      const subPixel = 0.01;
+      expect(photoBox.width).toBeCloseTo(240, 2);
+      expect(photoBox.height).toBeCloseTo(160, 2);
       // The bell at the photo's right edge, clear of the compass strip below.
       expect(photoBox.x + photoBox.width - (bellBox.x + bellBox.width)).toBeCloseTo(4, 0);
-      expect(bellBox.y + bellBox.height).toBeLessThanOrEqual(compassBox.y);
-      expect(compassBox.y).toBeGreaterThanOrEqual(photoBox.y + photoBox.height);
+      expect(bellBox.y + bellBox.height).toBeLessThanOrEqual(compassBox.y + subPixel);
+      expect(compassBox.y).toBeGreaterThanOrEqual(photoBox.y + photoBox.height - subPixel);
       // What a tap in the bell's middle reaches is the bell (measured and hit in one go, as the map may pan).
       const hit = await bell.evaluate((button) => {
         const { left, top, width, height } = button.getBoundingClientRect();
