@@ -28,7 +28,6 @@ const cameras = Array.from({ length: 200 }, (_, i) => ({
 const forecast = Array.from({ length: 6 }, (_, i) => ({ d: `${i * 3}:00`, c: i * 15, t: i - 2, s: i % 2 }));
 
 type SoakWindow = {
-  gc?: () => void;
   Kestrova: {
     utils: {
       state: {
@@ -42,16 +41,15 @@ type SoakWindow = {
 
 /** The heap after a forced collection, and the number of elements in the page. */
 async function footprint(page: Page): Promise<{ heap: number; nodes: number }> {
-  return page.evaluate(() => {
-    const w = window as unknown as SoakWindow;
-    w.gc?.();
-    w.gc?.();
-    // The page clock replaces `performance`; the real one was kept before it was installed.
-    const real = (window as unknown as { __realPerformance: { memory: { usedJSHeapSize: number } } })
-      .__realPerformance;
-    const memory = real.memory;
-    return { heap: memory.usedJSHeapSize, nodes: document.getElementsByTagName('*').length };
-  });
+  // The heap is read after a full collection through the DevTools protocol: without one, what is still
+  // waiting to be collected counts as growth, and the page's own memory figure is rounded into buckets.
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('HeapProfiler.collectGarbage');
+  await devtools.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await devtools.send('Runtime.getHeapUsage');
+  await devtools.detach();
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  return { heap: usedSize, nodes };
 }
 
 /** Opens, then closes, the popup of user pin `slot` and of camera `cameraId`. */
@@ -94,6 +92,21 @@ test('a week of refresh ticks keeps the heap, the page and the map layers flat',
     const asked = (JSON.parse(request.body ?? '{}') as { oculixs?: Array<{ id: number }> }).oculixs ?? [];
     return asked.map(({ id }) => ({ id, tit: `Camera ${id}`, pic: '', dir: 90, wd: forecast }));
   });
+  // The Kp forecast and the status page answer as a real backend does: a refused request each tick would
+  // leave a console message behind each time, which the browser keeps.
+  await page.route(/\/kpIndex\/forecast$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+  );
+  await page.route(/\/status$/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        kp: { source: 'real', value: 3, observedAt: null, stale: false },
+        forecasts: { source: 'real', lastSuccessAt: null },
+      }),
+    }),
+  );
   await page.routeWebSocket(/\/push$/, (ws) => {
     ws.onMessage((message) => {
       if ((JSON.parse(String(message)) as { type?: string }).type === 'hello') {
@@ -106,9 +119,6 @@ test('a week of refresh ticks keeps the heap, the page and the map layers flat',
     seeded[`markerlat${slot}`] = String(55 + slot * 1.5);
     seeded[`markerlng${slot}`] = String(-20 + slot * 6);
   }
-  await page.addInitScript(() => {
-    (window as unknown as { __realPerformance: Performance }).__realPerformance = performance;
-  });
   await page.clock.install();
   await openApp(page, appUrl, seeded);
   await expect(page.locator('.leaflet-marker-icon[src*="kamera-"]')).toHaveCount(200);
@@ -129,7 +139,9 @@ test('a week of refresh ticks keeps the heap, the page and the map layers flat',
     `soak: heap ${(early.heap / 1e6).toFixed(1)} MB after 10 ticks, ${(late.heap / 1e6).toFixed(1)} MB after ${ticks} ` +
       `(${(((late.heap - early.heap) / early.heap) * 100).toFixed(1)} %); elements ${early.nodes} → ${late.nodes}`,
   );
-  expect(late.heap).toBeLessThanOrEqual(early.heap * 1.2);
+  // Flat means a bounded growth in bytes, not a share of a start-up heap that the lazily loaded pages
+  // made smaller: at most 1.5 kB kept per tick over the week.
+  expect(late.heap - early.heap).toBeLessThanOrEqual(1.5e6);
   expect(late.nodes).toBeLessThanOrEqual(early.nodes * 1.05);
   await expect(page.locator('path[fill="#00FF00"]')).toHaveCount(1);
   await expect(page.locator('.leaflet-marker-icon[src*="home.png"]')).toHaveCount(1);
