@@ -13,23 +13,8 @@ import { MemoryStore } from '../platform/MemoryStore.ts';
 import type { PageFramework } from '../platform/PageFramework.ts';
 import { reply } from '../platform/fake/FakeBridge.ts';
 import { createMapHarness, type MapHarness, settle } from '../testing/mapHarness.ts';
+import { fixedStoreKeys } from './fixedStoreKeys.ts';
 
-// The keys of the key-value store and of the run store, as the persisted-state tables name them.
-const fixedKeys = new Set([
-  'setup_maptype',
-  'setup_use_offline_maps',
-  'setup_markerlock',
-  'setup_kpindex_simulate',
-  'uuid',
-  'pushtoken',
-  'userpositionlatitude',
-  'userpositionlongitude',
-  'kpIndex',
-  'KpLastUpdate',
-  'oculixjson',
-  'oculixjsonobj',
-  'oculixnotifychanged',
-]);
 const pinKey = /^(markerlat|markerlng|markerStatusWeather|markerStatusWeatherTime)([0-9]|10)$/;
 const slotKey = /^(markerChanged|markerStatusChanged)([1-9]|10)$/;
 // A camera id as the backend gives it: a whole number in decimal, no leading zeros, no exponent.
@@ -37,7 +22,7 @@ const cameraKey = /^(oculixStatusWeather|oculixStatusWeatherTime|oculixStatusCha
 const runKeys = new Set(['maptyp', 'goHomefirst']);
 
 function isPersistedKey(key: string): boolean {
-  return fixedKeys.has(key) || pinKey.test(key) || slotKey.test(key) || cameraKey.test(key);
+  return fixedStoreKeys.has(key) || pinKey.test(key) || slotKey.test(key) || cameraKey.test(key);
 }
 
 /** A store that records every key written or removed, so a run can be checked against the key tables. */

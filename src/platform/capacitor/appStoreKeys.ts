@@ -1,19 +1,4 @@
-/** The app's keys with a fixed name. */
-const fixedKeys = new Set([
-  'setup_maptype',
-  'setup_use_offline_maps',
-  'setup_markerlock',
-  'setup_kpindex_simulate',
-  'uuid',
-  'pushtoken',
-  'userpositionlatitude',
-  'userpositionlongitude',
-  'kpIndex',
-  'KpLastUpdate',
-  'oculixjson',
-  'oculixjsonobj',
-  'oculixnotifychanged',
-]);
+import { fixedStoreKeys } from '../../store/fixedStoreKeys.ts';
 
 /** The app's keys made of a prefix and a marker or camera id in decimal. */
 const perIdKey =
@@ -24,5 +9,5 @@ const perIdKey =
  * other things (a plugin's own entries, a library's); only the app's keys move into the phone's store.
  */
 export function isAppStoreKey(key: string): boolean {
-  return fixedKeys.has(key) || perIdKey.test(key);
+  return fixedStoreKeys.has(key) || perIdKey.test(key);
 }
