@@ -2,11 +2,12 @@
 // marker update and the camera list with 10,000 stored devices, from a load generator on loopback; and one
 // Kp update (camera states, alert pass, push dispatch) over 100,000 and 1,000,000 markers at 62–71° N,
 // with the longest stall of the event loop while it runs. Writes the figures to bench/results.json.
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { FixedClock } from '../server/clock.ts';
 import { createServer, type RunningServer } from '../server/createServer.ts';
 import { SimulatedForecastSource } from '../server/forecast/simulatedForecastSource.ts';
@@ -15,7 +16,8 @@ import { seededRandom } from '../server/noise.ts';
 import { startPostgres } from '../server/testing/postgresServer.ts';
 import { type SeededDevice, type SeedPlan, seedPostgres, seedSqlite } from './server/seedDatabase.ts';
 
-const connections = 32;
+// KESTROVA_BENCH_CONNECTIONS=64 measures the HTTP load with more connections.
+const connections = Number(process.env.KESTROVA_BENCH_CONNECTIONS ?? 32);
 const durationMs = 5000;
 const winterMidnight = Date.parse('2026-01-15T23:00:00Z');
 type Engine = 'sqlite' | 'postgres';
@@ -40,13 +42,16 @@ interface LoadResult {
   statuses: Record<string, number>;
 }
 
+/** Runs the load generator in a process of its own, as a client on another machine would be. */
 function runLoad(url: string, path: string, bodies: string[], ms = durationMs): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./server/loadGenerator.mjs', import.meta.url), {
-      workerData: { url, path, bodies, connections, durationMs: ms },
+    const generator = fork(fileURLToPath(new URL('./server/loadGenerator.mjs', import.meta.url)));
+    generator.once('message', (figures) => resolve(figures as LoadResult));
+    generator.once('error', reject);
+    generator.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`load generator exited (${code})`));
     });
-    worker.once('message', resolve);
-    worker.once('error', reject);
+    generator.send({ url, path, bodies, connections, durationMs: ms });
   });
 }
 

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { Repositories, Storage } from '../Repositories.ts';
 import { openSqliteDatabase } from './openSqliteDatabase.ts';
 import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
@@ -36,12 +36,25 @@ export class SqliteStorage implements Storage {
   private scheduled = false;
   private closed = false;
   private checkpointer: Worker | undefined;
+  /** The statements that frame a batch, prepared once: a batch runs two of them per transaction. */
+  private readonly control: Record<
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo',
+    Statement<[]>
+  >;
 
   constructor(readonly db: Database) {
     this.devices = new SqliteDeviceRepository(db);
     this.markers = new SqliteMarkerRepository(db);
     this.cameraChoices = new SqliteCameraChoiceRepository(db);
     this.tokens = new SqlitePushTokenRepository(db);
+    this.control = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT job'),
+      release: db.prepare('RELEASE job'),
+      rollbackTo: db.prepare('ROLLBACK TO job'),
+    };
   }
 
   /**
@@ -91,29 +104,30 @@ export class SqliteStorage implements Storage {
     this.queue = [];
     if (jobs.length === 0) return;
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    const control = this.control;
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      control.begin.run();
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
     }
     try {
       for (const job of jobs) {
-        this.db.exec('SAVEPOINT job');
+        control.savepoint.run();
         try {
           const value = await job.work(this);
-          this.db.exec('RELEASE job');
+          control.release.run();
           outcomes.push({ ok: true, value });
         } catch (error) {
-          this.db.exec('ROLLBACK TO job');
-          this.db.exec('RELEASE job');
+          control.rollbackTo.run();
+          control.release.run();
           outcomes.push({ ok: false, error });
         }
       }
-      this.db.exec('COMMIT');
+      control.commit.run();
     } catch (error) {
       try {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) control.rollback.run();
       } catch {
         // The connection is gone; every job below is refused all the same.
       }
