@@ -41,6 +41,23 @@ describe('group commit on the SQLite file', () => {
     expect(seenAtAnswers).toEqual(Array(20).fill(20));
   });
 
+  it('lets the reads after an answer see the later commits of this and of another connection', async () => {
+    await openFile();
+    const count = async () =>
+      (await storage.inspect<{ n: number }>('SELECT count(*) AS n FROM devices'))[0]!.n;
+    await addDevice('first');
+    expect(await count()).toBe(1);
+    await addDevice('second');
+    expect(await count()).toBe(2);
+    const other = new BetterSqlite3(storage.db.name);
+    other.prepare("INSERT INTO devices VALUES ('from-elsewhere', NULL, 0, 0)").run();
+    other.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await count()).toBe(3);
+    await addDevice('third');
+    expect(await count()).toBe(4);
+  });
+
   it('refuses every transaction of a batch whose commit fails, and commits the next batch', async () => {
     const committed = await openFile();
     // A marker of a device that does not exist, its foreign key checked only at the commit: the commit fails.

@@ -36,9 +36,11 @@ export class SqliteStorage implements Storage {
   private scheduled = false;
   private closed = false;
   private checkpointer: Worker | undefined;
+  /** Whether the read transaction of the answers of the last batch is open (see beginReadSnapshot). */
+  private readSnapshot = false;
   /** The statements that frame a batch, prepared once: a batch runs two of them per transaction. */
   private readonly control: Record<
-    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo',
+    'begin' | 'beginRead' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo',
     Statement<[]>
   >;
 
@@ -49,6 +51,7 @@ export class SqliteStorage implements Storage {
     this.tokens = new SqlitePushTokenRepository(db);
     this.control = {
       begin: db.prepare('BEGIN IMMEDIATE'),
+      beginRead: db.prepare('BEGIN DEFERRED'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
       savepoint: db.prepare('SAVEPOINT job'),
@@ -103,6 +106,7 @@ export class SqliteStorage implements Storage {
     const jobs = this.queue;
     this.queue = [];
     if (jobs.length === 0) return;
+    this.endReadSnapshot();
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     const control = this.control;
     try {
@@ -134,11 +138,39 @@ export class SqliteStorage implements Storage {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.beginReadSnapshot();
     jobs.forEach((job, index) => {
       const outcome = outcomes[index]!;
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
     });
+  }
+
+  /**
+   * What a transaction's caller does next is mostly a read (an endpoint's reply); each read outside a
+   * transaction takes and drops the log's read lock, which costs more than the read itself. So the
+   * answers of a batch are given inside one read transaction, begun right after the commit and ended in
+   * the next turn of the event loop, before any other batch begins: their reads share one lock, and see
+   * everything committed so far.
+   */
+  private beginReadSnapshot(): void {
+    try {
+      this.control.beginRead.run();
+    } catch {
+      return;
+    }
+    this.readSnapshot = true;
+    setImmediate(() => this.endReadSnapshot());
+  }
+
+  private endReadSnapshot(): void {
+    if (!this.readSnapshot) return;
+    this.readSnapshot = false;
+    try {
+      if (this.db.inTransaction) this.control.commit.run();
+    } catch {
+      if (this.db.inTransaction) this.control.rollback.run();
+    }
   }
 
   async inspect<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
@@ -161,6 +193,7 @@ export class SqliteStorage implements Storage {
       await this.flushing;
     }
     await this.flushing;
+    this.endReadSnapshot();
     const worker = this.checkpointer;
     if (worker) {
       const exited = new Promise((resolve) => worker.once('exit', resolve));
