@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
-import type { Repositories, Storage } from '../Repositories.ts';
+import { applyDeviceUpdateStepByStep } from '../deviceUpdate.ts';
+import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { openSqliteDatabase } from './openSqliteDatabase.ts';
 import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
 import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
@@ -171,6 +172,10 @@ export class SqliteStorage implements Storage {
     } catch {
       if (this.db.inTransaction) this.control.rollback.run();
     }
+  }
+
+  applyDeviceUpdate(update: DeviceUpdate): Promise<void> {
+    return this.transaction((tx) => applyDeviceUpdateStepByStep(tx, update));
   }
 
   async inspect<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
