@@ -1,10 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
-import { applyDeviceUpdateStepByStep } from '../deviceUpdate.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { openSqliteDatabase } from './openSqliteDatabase.ts';
 import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
 import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
+import { SqliteDeviceUpdate } from './SqliteDeviceUpdate.ts';
 import { SqliteMarkerRepository } from './SqliteMarkerRepository.ts';
 import { SqlitePushTokenRepository } from './SqlitePushTokenRepository.ts';
 import { sqliteMigrations } from './sqliteMigrations.ts';
@@ -40,6 +40,7 @@ export class SqliteStorage implements Storage {
   /** Whether the read transaction of the answers of the last batch is open (see beginReadSnapshot). */
   private readSnapshot = false;
   /** The statements that frame a batch, prepared once: a batch runs two of them per transaction. */
+  private readonly deviceUpdate: SqliteDeviceUpdate;
   private readonly control: Record<
     'begin' | 'beginRead' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo',
     Statement<[]>
@@ -50,6 +51,7 @@ export class SqliteStorage implements Storage {
     this.markers = new SqliteMarkerRepository(db);
     this.cameraChoices = new SqliteCameraChoiceRepository(db);
     this.tokens = new SqlitePushTokenRepository(db);
+    this.deviceUpdate = new SqliteDeviceUpdate(db);
     this.control = {
       begin: db.prepare('BEGIN IMMEDIATE'),
       beginRead: db.prepare('BEGIN DEFERRED'),
@@ -175,7 +177,7 @@ export class SqliteStorage implements Storage {
   }
 
   applyDeviceUpdate(update: DeviceUpdate): Promise<void> {
-    return this.transaction((tx) => applyDeviceUpdateStepByStep(tx, update));
+    return this.transaction(async () => this.deviceUpdate.apply(update));
   }
 
   async inspect<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
