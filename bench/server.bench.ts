@@ -3,7 +3,7 @@
 // Kp update (camera states, alert pass, push dispatch) over 100,000 and 1,000,000 markers at 62–71° N,
 // with the longest stall of the event loop while it runs. Writes the figures to bench/results.json.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +16,7 @@ import { seededRandom } from '../server/noise.ts';
 import { startPostgres } from '../server/testing/postgresServer.ts';
 import { type SeededDevice, type SeedPlan, seedPostgres, seedSqlite } from './server/seedDatabase.ts';
 
-// KESTROVA_BENCH_CONNECTIONS=64 measures the HTTP load with more connections.
-const connections = Number(process.env.KESTROVA_BENCH_CONNECTIONS ?? 32);
+const connections = 32;
 const durationMs = 5000;
 const winterMidnight = Date.parse('2026-01-15T23:00:00Z');
 type Engine = 'sqlite' | 'postgres';
@@ -220,5 +219,16 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-writeFileSync(new URL('./results.json', import.meta.url), `${JSON.stringify(figures, null, 2)}\n`);
-console.log('\nbench/results.json:', JSON.stringify(figures));
+// The figures of the parts and engines not measured in this run stay as the last run left them.
+const resultsFile = new URL('./results.json', import.meta.url);
+const previous = (() => {
+  try {
+    return JSON.parse(readFileSync(resultsFile, 'utf8')) as typeof figures;
+  } catch {
+    return {};
+  }
+})();
+const results: typeof figures = { ...previous };
+for (const [name, byEngine] of Object.entries(figures)) results[name] = { ...previous[name], ...byEngine };
+writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+console.log('\nbench/results.json:', JSON.stringify(results));
