@@ -2,11 +2,12 @@
 // marker update and the camera list with 10,000 stored devices, from a load generator on loopback; and one
 // Kp update (camera states, alert pass, push dispatch) over 100,000 and 1,000,000 markers at 62–71° N,
 // with the longest stall of the event loop while it runs. Writes the figures to bench/results.json.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { FixedClock } from '../server/clock.ts';
 import { createServer, type RunningServer } from '../server/createServer.ts';
 import { SimulatedForecastSource } from '../server/forecast/simulatedForecastSource.ts';
@@ -40,13 +41,16 @@ interface LoadResult {
   statuses: Record<string, number>;
 }
 
+/** Runs the load generator in a process of its own, as a client on another machine would be. */
 function runLoad(url: string, path: string, bodies: string[], ms = durationMs): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./server/loadGenerator.mjs', import.meta.url), {
-      workerData: { url, path, bodies, connections, durationMs: ms },
+    const generator = fork(fileURLToPath(new URL('./server/loadGenerator.mjs', import.meta.url)));
+    generator.once('message', (figures) => resolve(figures as LoadResult));
+    generator.once('error', reject);
+    generator.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`load generator exited (${code})`));
     });
-    worker.once('message', resolve);
-    worker.once('error', reject);
+    generator.send({ url, path, bodies, connections, durationMs: ms });
   });
 }
 
@@ -215,5 +219,16 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-writeFileSync(new URL('./results.json', import.meta.url), `${JSON.stringify(figures, null, 2)}\n`);
-console.log('\nbench/results.json:', JSON.stringify(figures));
+// The figures of the parts and engines not measured in this run stay as the last run left them.
+const resultsFile = new URL('./results.json', import.meta.url);
+const previous = (() => {
+  try {
+    return JSON.parse(readFileSync(resultsFile, 'utf8')) as typeof figures;
+  } catch {
+    return {};
+  }
+})();
+const results: typeof figures = { ...previous };
+for (const [name, byEngine] of Object.entries(figures)) results[name] = { ...previous[name], ...byEngine };
+writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+console.log('\nbench/results.json:', JSON.stringify(results));

@@ -268,19 +268,18 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const distDir = options.distDir === undefined ? defaultDistDir() : options.distDir;
     useSecurityHeaders(app, distDir, publicUrl);
     if (options.logRequests) logRequests(app, log);
-    app.addHook('onRequest', async (request, reply) => {
-      if (!origins.allows(request.headers.origin, request.headers.host)) {
-        return reply.code(403).send({ error: 'origin not allowed' });
-      }
+    // Hooks on every request are written with callbacks: an async hook costs a promise per request.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (origins.allows(request.headers.origin, request.headers.host)) done();
+      else reply.code(403).send({ error: 'origin not allowed' });
     });
+    // CORS headers only for a request with an Origin (the origin hook above has let it through). The
+    // options are fixed, so that the plugin does not build them afresh for every request.
     await app.register(cors, {
-      delegator: (request, callback) =>
-        callback(null, {
-          origin: request.headers.origin !== undefined,
-          methods: ['POST', 'GET'],
-          allowedHeaders: ['Content-Type'],
-          maxAge: 600,
-        }),
+      origin: (origin, callback) => callback(null, origin !== undefined),
+      methods: ['POST', 'GET'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
     });
     // One budget per address covers every route, so no route carries a limit of its own.
     const routeLimits = {};

@@ -1,5 +1,4 @@
 import type { DeviceRecord, DeviceRepository, PushTokenRepository } from '../db/Repositories.ts';
-import { isTokenText, tokenHash } from '../push/pushToken.ts';
 
 /** The device a change applies to, with the push token its alerts go to from now on. */
 export interface DeviceChange {
@@ -19,14 +18,17 @@ export interface DeviceChange {
  * cleared browser storage alike, without a lock-out. A request with no token or an unknown one (sent
  * before the push channel answered, or to a server whose database was reset) changes the markers and
  * keeps the token the device had.
+ *
+ * `offeredHash` is the hash of the token the request carries (null for none). PostgreSQL applies the same
+ * rule inside one statement (PostgresStorage.applyDeviceUpdate); a change here changes it there.
  */
 export async function resolveDeviceChange(
   devices: DeviceRepository,
   tokens: PushTokenRepository,
   key: string,
-  token: string | null,
+  offeredHash: string | null,
 ): Promise<DeviceChange> {
-  const offered = isTokenText(token) ? await tokens.find(tokenHash(token)) : undefined;
+  const offered = offeredHash === null ? undefined : await tokens.find(offeredHash);
   const stored = await devices.find(key);
   return {
     isNew: stored === undefined,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { magneticLatitude } from '../alerts/auroraVisibility.ts';
 import type { ApiContext } from './ApiContext.ts';
 import { deviceKey } from '../identity/deviceKey.ts';
-import { resolveDeviceChange } from './deviceAuthorization.ts';
+import { isTokenText, tokenHash } from '../push/pushToken.ts';
 import { asMembers, readIdentity, readMarkerUpdate } from './requestBodies.ts';
 
 /**
@@ -21,31 +21,19 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
     if (!update.ok) return reply.code(400).send({ error: update.problem });
     // Only the uuid's key is ever stored or looked up (the uuid is the device's credential).
     const uuid = deviceKey(identity.value.uuid!);
+    const token = identity.value.token;
     const now = ctx.clock.now();
     // The device rule and the changes it allows are one transaction: a concurrent request of the same
     // device (on this instance or another) cannot slip between the lookup and the write.
-    await ctx.storage.transaction(async (tx) => {
-      const auth = await resolveDeviceChange(tx.devices, tx.tokens, uuid, identity.value.token);
-      await tx.devices.save(auth.device, auth.isNew, now);
-      if (auth.device.tokenHash !== null) await tx.tokens.touch(auth.device.tokenHash, now);
-      for (const change of update.value.markers) {
-        if (change.lat === 0 && change.lng === 0) {
-          await tx.markers.remove(uuid, change.id);
-          continue;
-        }
-        // The app resends unchanged slots: only a new position starts the slot's alert state afresh.
-        await tx.markers.place(
-          uuid,
-          change.id,
-          change.lat,
-          change.lng,
-          magneticLatitude(change.lat, change.lng),
-          now,
-        );
-      }
-      for (const choice of update.value.cameras) {
-        if (ctx.catalog.find(choice.id)) await tx.cameraChoices.setChoice(uuid, choice.id, choice.nf, now);
-      }
+    await ctx.storage.applyDeviceUpdate({
+      uuid,
+      offeredTokenHash: isTokenText(token) ? tokenHash(token) : null,
+      markers: update.value.markers.map(({ id, lat, lng }) => ({
+        slot: id,
+        place: lat === 0 && lng === 0 ? null : { lat, lng, magLat: magneticLatitude(lat, lng) },
+      })),
+      cameras: update.value.cameras.filter((choice) => ctx.catalog.find(choice.id) !== undefined),
+      now,
     });
     // A stale or stand-in Kp turns no pin green, as it sends no alert.
     const kp = ctx.kp.alertingKp;

@@ -181,6 +181,20 @@ export interface Repositories {
   tokens: PushTokenRepository;
 }
 
+/** What one marker update of a device changes, read and checked by the endpoint; stored as one transaction. */
+export interface DeviceUpdate {
+  /** The device's key. */
+  uuid: string;
+  /** Hash of the push token the request offers (see api/deviceAuthorization.ts), or null for none. */
+  offeredTokenHash: string | null;
+  /** Slot changes in the order sent: a new position, or null to empty the slot. */
+  markers: ReadonlyArray<{ slot: number; place: { lat: number; lng: number; magLat: number } | null }>;
+  /** Bell choices, for cameras this server knows only. */
+  cameras: ReadonlyArray<{ id: number; nf: 0 | 1 }>;
+  /** When the request came, ms since the epoch. */
+  now: number;
+}
+
 /**
  * The database: reads through the repositories directly, every change through `transaction`.
  */
@@ -193,6 +207,12 @@ export interface Storage extends Repositories {
    * retry (a conflict with a concurrent transaction), so it must have no other effect.
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Stores a device's marker update by the device rule (api/deviceAuthorization.ts) in one transaction,
+   * resolved once committed durably: the busiest write there is, which an engine may do in fewer steps
+   * than the repositories take one by one.
+   */
+  applyDeviceUpdate(update: DeviceUpdate): Promise<void>;
   /** Runs a read-only query written with `?` placeholders; for tests and diagnostics. */
   inspect<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   /** The schema version, the number of migration steps taken. */

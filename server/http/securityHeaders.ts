@@ -49,10 +49,12 @@ export function useSecurityHeaders(
 ): void {
   const policy = contentSecurityPolicy(distDir);
   const https = publicUrl?.startsWith('https:') === true;
-  app.addHook('onSend', async (_request, reply) => {
+  // A callback hook: an async one would cost a promise on every reply.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    done(null, payload);
   });
 }

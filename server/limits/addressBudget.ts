@@ -24,11 +24,15 @@ export class AddressBudget {
  * Retry-After of one window.
  */
 export function useAddressBudget(app: FastifyInstance, budget: AddressBudget): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (await budget.admits(plainAddress(request.ip))) return;
-    return reply
-      .code(429)
-      .header('Retry-After', String(budgetWindowMs / 1000))
-      .send({ error: 'too many requests' });
+  // A callback hook around the count's promise: an async hook would add a second promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
+    budget.admits(plainAddress(request.ip)).then((admitted) => {
+      if (admitted) done();
+      else
+        reply
+          .code(429)
+          .header('Retry-After', String(budgetWindowMs / 1000))
+          .send({ error: 'too many requests' });
+    }, done);
   });
 }

@@ -1,11 +1,12 @@
 import pg from 'pg';
-import type { Repositories, Storage } from '../Repositories.ts';
+import { applyDeviceUpdateStepByStep, changesASlotTwice } from '../deviceUpdate.ts';
+import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
 import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
 import { PostgresPushTokenRepository } from './PostgresPushTokenRepository.ts';
 import { postgresMigrations } from './postgresMigrations.ts';
-import type { Queryable } from './postgresQueryable.ts';
+import { type Queryable, run } from './postgresQueryable.ts';
 
 /** Errors after which a transaction is tried again: serialization failure, deadlock, a concurrent insert. */
 const retryCodes = new Set(['40001', '40P01', '23505']);
@@ -21,6 +22,40 @@ const types = {
       ? bigintAsNumber
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+/**
+ * A device's marker update in one statement (see PostgresStorage.applyDeviceUpdate). $1 the device key,
+ * $2 the offered token's hash, $3 now; $4..$7 slots placed with lat, lng and magnetic latitude; $8 slots
+ * emptied; $9, $10 camera ids and bell choices. The parts of one statement see the same snapshot, and
+ * the foreign keys of the markers and choices are checked at its end, when a new device's row is there.
+ */
+const deviceUpdateStatement = `
+  WITH offered AS (
+    SELECT token_hash FROM push_tokens WHERE token_hash = $2
+  ), device AS (
+    INSERT INTO devices AS d (uuid, token_hash, created_at, last_seen_at)
+    VALUES ($1, (SELECT token_hash FROM offered), $3, $3)
+    ON CONFLICT (uuid) DO UPDATE
+      SET token_hash = coalesce(excluded.token_hash, d.token_hash), last_seen_at = excluded.last_seen_at
+    RETURNING d.token_hash
+  ), touched AS (
+    UPDATE push_tokens SET last_seen_at = $3 WHERE token_hash = (SELECT token_hash FROM device)
+  ), placed AS (
+    INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
+    SELECT $1, p.slot, p.lat, p.lng, p.mag_lat, FALSE, NULL, $3
+    FROM unnest($4::smallint[], $5::float8[], $6::float8[], $7::float8[]) AS p (slot, lat, lng, mag_lat)
+    ON CONFLICT (uuid, slot) DO UPDATE SET
+      lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
+      in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
+    WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng
+  ), emptied AS (
+    DELETE FROM markers WHERE uuid = $1 AND slot = ANY ($8::smallint[])
+  ), chosen AS (
+    INSERT INTO camera_choices (uuid, camera_id, nf, updated_at)
+    SELECT $1, c.id, c.nf, $3 FROM unnest($9::int[], $10::smallint[]) AS c (id, nf)
+    ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at
+  )
+  SELECT 1`;
 
 function repositoriesOver(db: Queryable, locking: boolean): Repositories {
   return {
@@ -85,6 +120,45 @@ export class PostgresStorage implements Storage {
         if (attempt >= maxAttempts || typeof code !== 'string' || !retryCodes.has(code)) throw error;
       } finally {
         client.release(broken);
+      }
+    }
+  }
+
+  /**
+   * One statement, so one round trip, in place of the eight the repositories take one by one: the device
+   * rule of api/deviceAuthorization.ts (a known offered token becomes the device's binding, otherwise the
+   * binding stays) on the device's row, locked by its upsert, then the token's use, the slots and the
+   * bells. A statement is its own transaction. A slot changed twice in one request is changed step by
+   * step instead, as sent: one statement may not change a row twice.
+   */
+  async applyDeviceUpdate(update: DeviceUpdate): Promise<void> {
+    if (changesASlotTwice(update)) {
+      return this.transaction((tx) => applyDeviceUpdateStepByStep(tx, update));
+    }
+    const placed = update.markers.filter((change) => change.place !== null);
+    const values = [
+      update.uuid,
+      update.offeredTokenHash,
+      update.now,
+      placed.map((change) => change.slot),
+      placed.map((change) => change.place!.lat),
+      placed.map((change) => change.place!.lng),
+      placed.map((change) => change.place!.magLat),
+      update.markers.filter((change) => change.place === null).map((change) => change.slot),
+      update.cameras.map((choice) => choice.id),
+      update.cameras.map((choice) => choice.nf),
+    ];
+    await this.retrying(() => run(this.pool, deviceUpdateStatement, values));
+  }
+
+  /** Runs `attempt` again after a conflict with a concurrent transaction, up to `maxAttempts` times. */
+  private async retrying<T>(attempt: () => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await attempt();
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (tries >= maxAttempts || typeof code !== 'string' || !retryCodes.has(code)) throw error;
       }
     }
   }

@@ -1,46 +1,76 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SqliteStorage } from './SqliteStorage.ts';
 
 describe('group commit on the SQLite file', () => {
   let storage: SqliteStorage;
-  afterEach(() => storage.close());
+  const cleanups: Array<() => void> = [];
+  afterEach(async () => {
+    await storage.close();
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
 
+  /** A new database file, and a second connection on it that sees only what is committed. */
+  const openFile = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-group-commit-'));
+    const file = join(dir, 'group.sqlite');
+    storage = await SqliteStorage.open(file);
+    const observer = new BetterSqlite3(file, { readonly: true });
+    cleanups.push(() => {
+      observer.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const committed = observer.prepare('SELECT count(*) AS n FROM devices').pluck();
+    return () => committed.get() as number;
+  };
   const addDevice = (uuid: string) =>
     storage.transaction((tx) => tx.devices.save({ uuid, tokenHash: null }, true, 0));
 
-  it('commits the transactions of one moment together and answers each only after that commit', async () => {
-    storage = await SqliteStorage.open(':memory:');
-    const events: string[] = [];
-    const exec = storage.db.exec.bind(storage.db);
-    vi.spyOn(storage.db, 'exec').mockImplementation((sql: string) => {
-      if (sql === 'COMMIT') events.push('commit');
-      return exec(sql);
-    });
+  it('answers the transactions of one moment only once all of them are committed', async () => {
+    const committed = await openFile();
+    const seenAtAnswers: number[] = [];
     await Promise.all(
-      Array.from({ length: 20 }, (_, i) => addDevice(`device-${i}`).then(() => events.push('answer'))),
+      Array.from({ length: 20 }, (_, i) =>
+        addDevice(`device-${i}`).then(() => seenAtAnswers.push(committed())),
+      ),
     );
-    expect(events).toEqual(['commit', ...Array(20).fill('answer')]);
-    expect(await storage.inspect('SELECT count(*) AS n FROM devices')).toEqual([{ n: 20 }]);
+    // Committed one by one, the first answers would see fewer rows.
+    expect(seenAtAnswers).toEqual(Array(20).fill(20));
+  });
+
+  it('lets the reads after an answer see the later commits of this and of another connection', async () => {
+    await openFile();
+    const count = async () =>
+      (await storage.inspect<{ n: number }>('SELECT count(*) AS n FROM devices'))[0]!.n;
+    await addDevice('first');
+    expect(await count()).toBe(1);
+    await addDevice('second');
+    expect(await count()).toBe(2);
+    const other = new BetterSqlite3(storage.db.name);
+    other.prepare("INSERT INTO devices VALUES ('from-elsewhere', NULL, 0, 0)").run();
+    other.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await count()).toBe(3);
+    await addDevice('third');
+    expect(await count()).toBe(4);
   });
 
   it('refuses every transaction of a batch whose commit fails, and commits the next batch', async () => {
-    storage = await SqliteStorage.open(':memory:');
-    const exec = storage.db.exec.bind(storage.db);
-    let failNext = true;
-    vi.spyOn(storage.db, 'exec').mockImplementation((sql: string) => {
-      if (sql === 'COMMIT' && failNext) {
-        failNext = false;
-        throw new Error('disk full');
-      }
-      return exec(sql);
+    const committed = await openFile();
+    // A marker of a device that does not exist, its foreign key checked only at the commit: the commit fails.
+    const breaksTheCommit = storage.transaction(async (tx) => {
+      storage.db.pragma('defer_foreign_keys = ON');
+      await tx.markers.place('no-such-device', 1, 60, 10, 58, 0);
     });
-    const lost = await Promise.allSettled([addDevice('lost-1'), addDevice('lost-2')]);
-    expect(lost.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    const lost = await Promise.allSettled([addDevice('lost-1'), breaksTheCommit, addDevice('lost-2')]);
+    expect(lost.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(committed()).toBe(0);
     await addDevice('kept');
     expect(await storage.inspect('SELECT uuid FROM devices')).toEqual([{ uuid: 'kept' }]);
+    expect(committed()).toBe(1);
   });
 
   it('commits what was asked for before it closes, and takes nothing after', async () => {

@@ -1,9 +1,10 @@
 import { Worker } from 'node:worker_threads';
-import type { Database } from 'better-sqlite3';
-import type { Repositories, Storage } from '../Repositories.ts';
+import type { Database, Statement } from 'better-sqlite3';
+import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { openSqliteDatabase } from './openSqliteDatabase.ts';
 import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
 import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
+import { SqliteDeviceUpdate } from './SqliteDeviceUpdate.ts';
 import { SqliteMarkerRepository } from './SqliteMarkerRepository.ts';
 import { SqlitePushTokenRepository } from './SqlitePushTokenRepository.ts';
 import { sqliteMigrations } from './sqliteMigrations.ts';
@@ -36,12 +37,30 @@ export class SqliteStorage implements Storage {
   private scheduled = false;
   private closed = false;
   private checkpointer: Worker | undefined;
+  /** Whether the read transaction of the answers of the last batch is open (see beginReadSnapshot). */
+  private readSnapshot = false;
+  /** The statements that frame a batch, prepared once: a batch runs two of them per transaction. */
+  private readonly deviceUpdate: SqliteDeviceUpdate;
+  private readonly control: Record<
+    'begin' | 'beginRead' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo',
+    Statement<[]>
+  >;
 
   constructor(readonly db: Database) {
     this.devices = new SqliteDeviceRepository(db);
     this.markers = new SqliteMarkerRepository(db);
     this.cameraChoices = new SqliteCameraChoiceRepository(db);
     this.tokens = new SqlitePushTokenRepository(db);
+    this.deviceUpdate = new SqliteDeviceUpdate(db);
+    this.control = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      beginRead: db.prepare('BEGIN DEFERRED'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT job'),
+      release: db.prepare('RELEASE job'),
+      rollbackTo: db.prepare('ROLLBACK TO job'),
+    };
   }
 
   /**
@@ -90,41 +109,75 @@ export class SqliteStorage implements Storage {
     const jobs = this.queue;
     this.queue = [];
     if (jobs.length === 0) return;
+    this.endReadSnapshot();
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    const control = this.control;
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      control.begin.run();
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
     }
     try {
       for (const job of jobs) {
-        this.db.exec('SAVEPOINT job');
+        control.savepoint.run();
         try {
           const value = await job.work(this);
-          this.db.exec('RELEASE job');
+          control.release.run();
           outcomes.push({ ok: true, value });
         } catch (error) {
-          this.db.exec('ROLLBACK TO job');
-          this.db.exec('RELEASE job');
+          control.rollbackTo.run();
+          control.release.run();
           outcomes.push({ ok: false, error });
         }
       }
-      this.db.exec('COMMIT');
+      control.commit.run();
     } catch (error) {
       try {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) control.rollback.run();
       } catch {
         // The connection is gone; every job below is refused all the same.
       }
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.beginReadSnapshot();
     jobs.forEach((job, index) => {
       const outcome = outcomes[index]!;
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
     });
+  }
+
+  /**
+   * What a transaction's caller does next is mostly a read (an endpoint's reply); each read outside a
+   * transaction takes and drops the log's read lock, which costs more than the read itself. So the
+   * answers of a batch are given inside one read transaction, begun right after the commit and ended in
+   * the next turn of the event loop, before any other batch begins: their reads share one lock, and see
+   * everything committed so far.
+   */
+  private beginReadSnapshot(): void {
+    try {
+      this.control.beginRead.run();
+    } catch {
+      return;
+    }
+    this.readSnapshot = true;
+    setImmediate(() => this.endReadSnapshot());
+  }
+
+  private endReadSnapshot(): void {
+    if (!this.readSnapshot) return;
+    this.readSnapshot = false;
+    try {
+      if (this.db.inTransaction) this.control.commit.run();
+    } catch {
+      if (this.db.inTransaction) this.control.rollback.run();
+    }
+  }
+
+  applyDeviceUpdate(update: DeviceUpdate): Promise<void> {
+    return this.transaction(async () => this.deviceUpdate.apply(update));
   }
 
   async inspect<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
@@ -147,6 +200,7 @@ export class SqliteStorage implements Storage {
       await this.flushing;
     }
     await this.flushing;
+    this.endReadSnapshot();
     const worker = this.checkpointer;
     if (worker) {
       const exited = new Promise((resolve) => worker.once('exit', resolve));
