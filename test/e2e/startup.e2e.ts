@@ -44,7 +44,9 @@ test('the first tiles are named to the browser at load, and the map asks for exa
   });
   await openApp(page, appUrl);
   const named = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((link) => link.href),
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map(
+      (link) => link.href,
+    ),
   );
   const shown = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLImageElement>('#map_canvas img.leaflet-tile')].map((tile) => tile.src),
