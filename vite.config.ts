@@ -166,8 +166,16 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     target: 'es2022',
     chunkSizeWarningLimit: 600,
-    // Copying the tens of thousands of packaged tiles dominates the build; that is expected, not news.
-    rolldownOptions: { checks: { pluginTimings: false } },
+    rolldownOptions: {
+      // Copying the tens of thousands of packaged tiles dominates the build; that is expected, not news.
+      checks: { pluginTimings: false },
+      // The map widget's code in a script of its own, which the page names beside the app's (a module
+      // preload): the browser fetches and parses the two side by side, where one script would wait for
+      // one parse of both. Its style sheet stays in the app's one sheet.
+      output: {
+        codeSplitting: { groups: [{ name: 'leaflet', test: /node_modules[\\/]leaflet[\\/].*\.js$/ }] },
+      },
+    },
   },
   html: mode === 'development' ? { cspNonce: devStyleNonce } : {},
   // The development server answers the app's files and hands the API, the push channel and the tiles to

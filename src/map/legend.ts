@@ -97,6 +97,8 @@ export function bindLegend(button: HTMLElement, panel: HTMLElement): void {
   const doc = panel.ownerDocument;
   let giveFocusBack: (() => void) | null = null;
   const show = (open: boolean) => {
+    // The rows (and their pin images) are made at the first opening: the map's start loads none of them.
+    if (open && panel.childElementCount === 0) panel.replaceChildren(...buildLegend(doc, () => show(false)));
     panel.hidden = !open;
     button.setAttribute('aria-expanded', open ? 'true' : 'false');
     if (open) {
@@ -107,7 +109,6 @@ export function bindLegend(button: HTMLElement, panel: HTMLElement): void {
       giveFocusBack = null;
     }
   };
-  panel.replaceChildren(...buildLegend(doc, () => show(false)));
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-labelledby', 'maplegend_title');
   // Taps inside the legend stay there: they must not place a marker on the map below.

@@ -11,13 +11,14 @@ export const backendPaths = /^\/(kpIndex|userMarker|oculix|appToken|status|push)
  * precached; a tile the user has looked at is there the next time, offline or not.
  * Backend requests match no route, so the worker lets them go to the network untouched (offline they
  * fail as they do without a worker); a WebSocket never passes a service worker at all.
- * The registration is a file of its own (`registerSW.js`), so the page's policy needs no inline script.
+ * The registration is a file of its own (`registerSW.js`), so the page's policy needs no inline script,
+ * and it is deferred: it only waits for the page's load to register, so it never holds the page's parsing.
  * The manifest is the packaged public/manifest.webmanifest, as it is.
  */
 export function offlineWebApp(): Plugin[] {
   return VitePWA({
     registerType: 'autoUpdate',
-    injectRegister: 'script',
+    injectRegister: 'script-defer',
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,woff2,woff,ttf,webmanifest}'],

@@ -28,3 +28,31 @@ test('the splash gives way to the dark map with the polar circle, the band and t
     contentType: undefined,
   });
 });
+
+test('the first tiles are named to the browser at load, and the map asks for exactly those at start', async ({
+  page,
+  appUrl,
+  backend,
+  context,
+}) => {
+  void backend;
+  // No position: the map keeps its first view, the world fitted into its container.
+  await context.clearPermissions();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/tiles/') && request.resourceType() === 'image') asked.push(request.url());
+  });
+  await openApp(page, appUrl);
+  const named = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map(
+      (link) => link.href,
+    ),
+  );
+  const shown = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('#map_canvas img.leaflet-tile')].map((tile) => tile.src),
+  );
+  expect(named.length).toBeGreaterThan(0);
+  expect([...shown].sort()).toEqual([...named].sort());
+  // Each address went out once: the map's own request found the named tile's bytes.
+  for (const url of named) expect(asked.filter((address) => address === url)).toHaveLength(1);
+});
