@@ -1,13 +1,15 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type {
   AlertStateChange,
-  BandKey,
-  BandWindow,
-  MarkerForAlerts,
+  ChangePlace,
+  GrantedAlert,
+  JudgedMarker,
+  MarkerChange,
+  MarkerKey,
   MarkerRepository,
   StoredMarker,
-  SunFilter,
 } from '../Repositories.ts';
+import { sqliteNowMs } from './sqliteMigrations.ts';
 
 interface MarkerRow {
   uuid: string;
@@ -18,7 +20,16 @@ interface MarkerRow {
   in_alert: number;
   last_alert_at: number | null;
 }
-type CandidateRow = MarkerRow & { token_hash: string | null };
+type ChangeRow = Omit<MarkerRow, 'lat' | 'lng' | 'mag_lat' | 'in_alert'> & {
+  changed_at: number;
+  lat: number | null;
+  lng: number | null;
+  mag_lat: number | null;
+  in_alert: number | null;
+};
+
+/** Markers in one statement of a grant: the list is padded to this with its last entry (a repeat matches once). */
+const grantRows = 200;
 
 const fromRow = (row: MarkerRow): StoredMarker => ({
   uuid: row.uuid,
@@ -29,9 +40,11 @@ const fromRow = (row: MarkerRow): StoredMarker => ({
   inAlert: row.in_alert === 1,
   lastAlertAt: row.last_alert_at,
 });
-const candidateFromRow = (row: CandidateRow): MarkerForAlerts => ({
-  ...fromRow(row),
-  tokenHash: row.token_hash,
+const changeFromRow = (row: ChangeRow): MarkerChange => ({
+  uuid: row.uuid,
+  slot: row.slot,
+  changedAt: row.changed_at,
+  marker: row.lat === null ? null : fromRow(row as MarkerRow),
 });
 
 /** User markers in SQLite. */
@@ -40,15 +53,11 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly findStatement: Statement<[string, number], MarkerRow>;
   private readonly upsertStatement: Statement<[string, number, number, number, number, number]>;
   private readonly deleteStatement: Statement<[string, number]>;
-  private readonly windowEndStatement: Statement<[Record<string, unknown>], BandKey>;
-  private readonly lastPlaceStatement: Statement<[Record<string, unknown>], BandKey>;
-  private readonly windowCountStatement: Statement<
-    [Record<string, unknown>],
-    { markers: number; in_alert: number }
-  >;
-  private readonly mayChangeStatement: Statement<[Record<string, unknown>], CandidateRow>;
-  private readonly clearOutsideStatement: Statement<[number, number]>;
-  private readonly setAlertStatement: Statement<[number, number | null, string, number, number, number]>;
+  private readonly clockStatement: Statement<[], { now: number }>;
+  private readonly pageStatement: Statement<[string, number, number], MarkerRow>;
+  private readonly changedStatement: Statement<[Record<string, unknown>], ChangeRow>;
+  private readonly grantStatement: Statement<unknown[], { uuid: string; slot: number; token_hash: string }>;
+  private readonly setAlertStatement: Statement<[number, string, number, number, number]>;
 
   constructor(db: Database) {
     const columns = 'uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at';
@@ -63,46 +72,29 @@ export class SqliteMarkerRepository implements MarkerRepository {
         in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at
       WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`);
     this.deleteStatement = db.prepare('DELETE FROM markers WHERE uuid = ? AND slot = ?');
-    // The pass walks the band index (abs(mag_lat), then the key, with the columns that decide whether a
-    // marker can change: see sqliteMigrations.ts) in windows of a fixed number of entries. "After the
-    // place lo/u/s" is written with a plain lower bound on abs(mag_lat), so that each window starts with a
-    // seek in the index, however far into the band it lies.
-    const after = 'abs(mag_lat) >= @lo AND (abs(mag_lat) > @lo OR (uuid, slot) > (@u, @s))';
-    // A window's last place is a seek and a step along the index; its counts an aggregate over that range.
-    this.windowEndStatement = db.prepare(
-      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers INDEXED BY markers_for_pass WHERE ${after}
-       ORDER BY abs(mag_lat), uuid, slot LIMIT 1 OFFSET @offset`,
+    this.clockStatement = db.prepare(`SELECT ${sqliteNowMs} AS now`);
+    this.pageStatement = db.prepare(
+      `SELECT ${columns} FROM markers WHERE (uuid, slot) > (?, ?) ORDER BY uuid, slot LIMIT ?`,
     );
-    this.lastPlaceStatement = db.prepare(
-      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers INDEXED BY markers_for_pass WHERE ${after}
-       ORDER BY abs(mag_lat) DESC, uuid DESC, slot DESC LIMIT 1`,
+    this.changedStatement = db.prepare(
+      `SELECT c.uuid, c.slot, c.changed_at, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at
+       FROM marker_changes c LEFT JOIN markers m ON m.uuid = c.uuid AND m.slot = c.slot
+       WHERE c.changed_at >= @since AND (c.changed_at, c.uuid, c.slot) > (@at, @u, @s)
+       ORDER BY c.changed_at, c.uuid, c.slot LIMIT @size`,
     );
-    this.windowCountStatement = db.prepare(
-      `SELECT count(*) AS markers, coalesce(sum(in_alert), 0) AS in_alert FROM markers INDEXED BY markers_for_pass
-       WHERE ${after} AND abs(mag_lat) <= @hi AND (abs(mag_lat) < @hi OR (uuid, slot) <= (@hu, @hs))`,
-    );
-    // The sun's altitude over each marker of the window, in degrees, from the index alone; only the
-    // markers that may change are looked up in the table and returned.
-    this.mayChangeStatement = db.prepare(
-      `SELECT w.uuid, w.slot, w.lat, w.lng, w.mag_lat, w.in_alert, m.last_alert_at, d.token_hash
-       FROM (
-         SELECT uuid, slot, lat, lng, mag_lat, in_alert,
-           asin(sin(lat * @rad) * @sinDec + cos(lat * @rad) * @cosDec * cos(@sidereal + lng * @rad - @ra)) * @deg AS alt
-         FROM markers INDEXED BY markers_for_pass
-         WHERE ${after} AND abs(mag_lat) <= @hi AND (abs(mag_lat) < @hi OR (uuid, slot) <= (@hu, @hs))
-         LIMIT -1
-       ) w
-       JOIN markers m ON m.uuid = w.uuid AND m.slot = w.slot
-       JOIN devices d ON d.uuid = w.uuid
-       WHERE (w.in_alert = 0 AND w.alt < @darkBelow) OR (w.in_alert = 1 AND w.alt >= @lightFrom)`,
-    );
-    this.clearOutsideStatement = db.prepare(
-      `UPDATE markers SET in_alert = 0 WHERE (uuid, slot) IN (
-         SELECT uuid, slot FROM markers INDEXED BY markers_in_alert
-         WHERE in_alert = 1 AND abs(mag_lat) < ? LIMIT ?)`,
+    const judged = Array.from({ length: grantRows }, () => '(?, ?, ?, ?)').join(', ');
+    this.grantStatement = db.prepare(
+      `WITH judged (uuid, slot, lat, lng) AS (VALUES ${judged})
+       UPDATE markers SET in_alert = 1, last_alert_at = ?
+       FROM judged
+       WHERE markers.uuid = judged.uuid AND markers.slot = judged.slot
+         AND markers.lat = judged.lat AND markers.lng = judged.lng
+         AND (markers.last_alert_at IS NULL OR markers.last_alert_at <= ?)
+         AND EXISTS (SELECT 1 FROM devices d WHERE d.uuid = markers.uuid AND d.token_hash IS NOT NULL)
+       RETURNING uuid, slot, (SELECT token_hash FROM devices d WHERE d.uuid = markers.uuid) AS token_hash`,
     );
     this.setAlertStatement = db.prepare(
-      'UPDATE markers SET in_alert = ?, last_alert_at = ? WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?',
+      'UPDATE markers SET in_alert = ? WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?',
     );
   }
 
@@ -130,53 +122,44 @@ export class SqliteMarkerRepository implements MarkerRepository {
     this.deleteStatement.run(uuid, slot);
   }
 
-  async bandWindow(boundary: number, after: BandKey | null, size: number): Promise<BandWindow | null> {
-    const from = lowerBound(boundary, after);
-    const end =
-      this.windowEndStatement.get({ ...from, offset: size - 1 }) ?? this.lastPlaceStatement.get(from);
-    if (!end) return null;
-    const counts = this.windowCountStatement.get({ ...from, hi: end.band, hu: end.uuid, hs: end.slot })!;
-    return { end, markers: counts.markers, inAlert: counts.in_alert };
+  async clockNow(): Promise<number> {
+    return this.clockStatement.get()!.now;
   }
 
-  async mayChangeInBand(
-    boundary: number,
-    after: BandKey | null,
-    end: BandKey | null,
-    sun: SunFilter,
-  ): Promise<MarkerForAlerts[]> {
-    return this.mayChangeStatement
-      .all({
-        ...lowerBound(boundary, after),
-        hi: end?.band ?? 1000,
-        hu: end?.uuid ?? '',
-        hs: end?.slot ?? 0,
-        rad: Math.PI / 180,
-        deg: 180 / Math.PI,
-        ...sun,
-      })
-      .map(candidateFromRow);
+  async page(after: MarkerKey | null, size: number): Promise<StoredMarker[]> {
+    return this.pageStatement.all(after?.uuid ?? '', after?.slot ?? 0, size).map(fromRow);
   }
 
-  async clearAlertsOutsideBand(boundary: number, limit: number): Promise<number> {
-    return this.clearOutsideStatement.run(boundary, limit).changes;
+  async changedSince(since: number, after: ChangePlace | null, size: number): Promise<MarkerChange[]> {
+    const place = after ?? { changedAt: since, uuid: '', slot: 0 };
+    return this.changedStatement
+      .all({ since, at: place.changedAt, u: place.uuid, s: place.slot, size })
+      .map(changeFromRow);
+  }
+
+  async grantAlerts(
+    judged: readonly JudgedMarker[],
+    at: number,
+    quietSince: number,
+  ): Promise<GrantedAlert[]> {
+    const granted: GrantedAlert[] = [];
+    for (let start = 0; start < judged.length; start += grantRows) {
+      const params: unknown[] = [];
+      for (let i = 0; i < grantRows; i++) {
+        const marker = judged[Math.min(start + i, judged.length - 1)]!;
+        params.push(marker.uuid, marker.slot, marker.lat, marker.lng);
+      }
+      params.push(at, quietSince);
+      for (const row of this.grantStatement.all(...params)) {
+        granted.push({ uuid: row.uuid, slot: row.slot, tokenHash: row.token_hash });
+      }
+    }
+    return granted;
   }
 
   async saveAlertStates(changes: readonly AlertStateChange[]): Promise<void> {
     for (const change of changes) {
-      this.setAlertStatement.run(
-        change.inAlert ? 1 : 0,
-        change.lastAlertAt,
-        change.uuid,
-        change.slot,
-        change.lat,
-        change.lng,
-      );
+      this.setAlertStatement.run(change.inAlert ? 1 : 0, change.uuid, change.slot, change.lat, change.lng);
     }
   }
-}
-
-/** The named parameters of "after the place": from the boundary itself when there is no place yet. */
-function lowerBound(boundary: number, after: BandKey | null): { lo: number; u: string; s: number } {
-  return after ? { lo: after.band, u: after.uuid, s: after.slot } : { lo: boundary, u: '', s: 0 };
 }
