@@ -1,8 +1,18 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PostgresStorage } from '../db/postgres/PostgresStorage.ts';
+import { SqliteStorage } from '../db/sqlite/SqliteStorage.ts';
 import type { Repositories, Storage } from '../db/Repositories.ts';
 import { summerNoon, winterMidnight } from '../testing/testServer.ts';
-import { engines, openTestStorage, sharedPostgres, stopSharedPostgres } from '../testing/testStorage.ts';
+import {
+  type Engine,
+  engines,
+  openTestStorage,
+  sharedPostgres,
+  stopSharedPostgres,
+} from '../testing/testStorage.ts';
 import { boundaryMagneticLatitude, magneticLatitude, sunAltitudeDegrees } from './auroraVisibility.ts';
 import { MarkerAlertEngine, markerAlertRepeatMs } from './markerAlertEngine.ts';
 
@@ -212,49 +222,96 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
   });
 });
 
-describe('the alert pass of one instance over markers written through another', () => {
-  it('sees a marker the moment the other instance has committed it, and the other sees the state it wrote', async () => {
-    const url = await (await sharedPostgres()).newDatabase();
-    const [a, b] = await Promise.all([PostgresStorage.open(url, 2), PostgresStorage.open(url, 2)]);
-    try {
-      const passOnB = new MarkerAlertEngine(b);
-      expect((await passOnB.evaluate(5, winterMidnight)).alerts).toEqual([]);
-      const tromso = { lat: 69.65, lng: 18.96 };
-      await a.transaction(async (tx) => {
-        await tx.devices.save({ uuid: 'written-on-a', tokenHash: 'hash-a' }, true, 0);
-        await tx.markers.place(
-          'written-on-a',
-          1,
-          tromso.lat,
-          tromso.lng,
-          magneticLatitude(tromso.lat, tromso.lng),
-          0,
-        );
-      });
-      const at = winterMidnight + 600_000;
-      expect((await passOnB.evaluate(5, at)).alerts.map((alert) => alert.tokenHash)).toEqual(['hash-a']);
-      expect(await a.markers.find('written-on-a', 1)).toMatchObject({ inAlert: true, lastAlertAt: at });
-      // Moved to where it is day, and a second marker placed and then removed: B sees both.
-      await a.transaction(async (tx) => {
-        await tx.markers.place('written-on-a', 1, 20, -155, magneticLatitude(20, -155), 0);
-        await tx.markers.place(
-          'written-on-a',
-          2,
-          tromso.lat,
-          tromso.lng,
-          magneticLatitude(tromso.lat, tromso.lng),
-          0,
-        );
-      });
-      expect(await passOnB.evaluate(5, at + 600_000)).toMatchObject({ evaluated: 1, inAlert: 1 });
-      await a.transaction((tx) => tx.markers.remove('written-on-a', 2));
-      expect(await passOnB.evaluate(5, at + 1_200_000)).toMatchObject({
-        evaluated: 0,
-        inAlert: 0,
-        alerts: [],
-      });
-    } finally {
+/** Two connections to one new database of `engine`, as two instances have. */
+async function twoInstances(engine: Engine): Promise<[Storage, Storage, () => Promise<void>]> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-alerts-'));
+    const path = join(dir, 'shared.sqlite');
+    const a = await SqliteStorage.open(path);
+    const b = await SqliteStorage.open(path);
+    return [
+      a,
+      b,
+      async () => {
+        await Promise.all([a.close(), b.close()]);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    ];
+  }
+  const url = await (await sharedPostgres()).newDatabase();
+  const [a, b] = await Promise.all([PostgresStorage.open(url, 2), PostgresStorage.open(url, 2)]);
+  return [
+    a,
+    b,
+    async () => {
       await Promise.all([a.close(), b.close()]);
-    }
-  });
-});
+    },
+  ];
+}
+
+describe.each(engines)(
+  'the alert pass of one instance over markers written through another, on %s',
+  (engineName) => {
+    it('sees a marker the moment the other instance has committed it, and the other sees the state it wrote', async () => {
+      const [a, b, close] = await twoInstances(engineName);
+      try {
+        const passOnB = new MarkerAlertEngine(b);
+        expect((await passOnB.evaluate(5, winterMidnight)).alerts).toEqual([]);
+        const tromso = { lat: 69.65, lng: 18.96 };
+        await a.transaction(async (tx) => {
+          await tx.devices.save({ uuid: 'written-on-a', tokenHash: 'hash-a' }, true, 0);
+          await tx.markers.place(
+            'written-on-a',
+            1,
+            tromso.lat,
+            tromso.lng,
+            magneticLatitude(tromso.lat, tromso.lng),
+            0,
+          );
+        });
+        const at = winterMidnight + 600_000;
+        expect((await passOnB.evaluate(5, at)).alerts.map((alert) => alert.tokenHash)).toEqual(['hash-a']);
+      await passOnB.settle();
+        expect(await a.markers.find('written-on-a', 1)).toMatchObject({ inAlert: true, lastAlertAt: at });
+        // Moved to where it is day, and a second marker placed and then removed: B sees both.
+        await a.transaction(async (tx) => {
+          await tx.markers.place('written-on-a', 1, 20, -155, magneticLatitude(20, -155), 0);
+          await tx.markers.place(
+            'written-on-a',
+            2,
+            tromso.lat,
+            tromso.lng,
+            magneticLatitude(tromso.lat, tromso.lng),
+            0,
+          );
+        });
+        expect(await passOnB.evaluate(5, at + 600_000)).toMatchObject({ evaluated: 1, inAlert: 1 });
+        await a.transaction((tx) => tx.markers.remove('written-on-a', 2));
+        expect(await passOnB.evaluate(5, at + 1_200_000)).toMatchObject({
+          evaluated: 0,
+          inAlert: 0,
+          alerts: [],
+        });
+      } finally {
+        await close();
+      }
+    });
+
+    it('grants one alert when two instances run a pass at once (a lease that moved in the middle)', async () => {
+      const [a, b, close] = await twoInstances(engineName);
+      try {
+        await a.transaction(async (tx) => {
+          await tx.devices.save({ uuid: 'watcher', tokenHash: 'hash-w' }, true, 0);
+          await tx.markers.place('watcher', 1, 69.65, 18.96, magneticLatitude(69.65, 18.96), 0);
+        });
+        const passes = await Promise.all([
+          new MarkerAlertEngine(a).evaluate(5, winterMidnight),
+          new MarkerAlertEngine(b).evaluate(5, winterMidnight + 60_000),
+        ]);
+        expect(passes.flatMap((pass) => pass.alerts)).toHaveLength(1);
+      } finally {
+        await close();
+      }
+    });
+  },
+);

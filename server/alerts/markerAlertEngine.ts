@@ -17,10 +17,10 @@ const judgeSliceMs = 4;
  * its commits cost what the disk costs at the moment: the pages grow and shrink to stay within this.
  * PostgreSQL writes in its own processes: fixed pages, a few in flight.
  */
-const writeBudgetMs = 8;
+const writeBudgetMs = 15;
 function writePages(engine: Storage['engine']): AdaptivePageSize {
   return engine === 'sqlite'
-    ? new AdaptivePageSize(1000, 200, 20_000, writeBudgetMs)
+    ? new AdaptivePageSize(2000, 200, 20_000, writeBudgetMs)
     : new AdaptivePageSize(5000, 5000, 5000, Number.POSITIVE_INFINITY);
 }
 /** Pages of a write in flight at once: the SQLite file commits the transactions waiting together as one. */
@@ -73,7 +73,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 export class MarkerAlertEngine {
   private readonly feed: MarkerIndexFeed;
-  /** The states of the last pass still being written. */
+  /** The states of the last pass that decide no alert, not yet being written. */
+  private unwritten: AlertStateChange[] = [];
+  /** The states of the last pass being written. */
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -84,8 +86,8 @@ export class MarkerAlertEngine {
   }
 
   /**
-   * One pass over every stored marker at Kp `kp` and moment `at` (ms); answers once the alerts are granted
-   * and writes the other new states afterwards (see `settle`).
+   * One pass over every stored marker at Kp `kp` and moment `at` (ms); answers once the alerts are granted.
+   * The other new states are written afterwards (see `writeStates`).
    */
   async evaluate(kp: number, at: number): Promise<AlertPass> {
     await this.settle();
@@ -104,9 +106,11 @@ export class MarkerAlertEngine {
         index.lastAlertAt[i] = at;
         alerts.push({ tokenHash: grant.tokenHash, payload: markerAlertPayload(grant.slot, kp) });
       }
-      // In alert without one (no token, or alerted lately as the database knows): written with the rest.
+      // The granted ones' rows learn of the grant with the other states; so do the markers in alert
+      // without one (no token, or alerted lately as the database knows).
       for (const marker of page) {
-        if (!got.has(index.placeOf(marker.uuid, marker.slot)!)) later.push({ ...marker, inAlert: true });
+        const i = index.placeOf(marker.uuid, marker.slot)!;
+        later.push(got.has(i) ? { ...marker, inAlert: true, lastAlertAt: at } : { ...marker, inAlert: true });
       }
     });
     try {
@@ -116,17 +120,29 @@ export class MarkerAlertEngine {
       this.feed.forget();
       throw error;
     }
-    this.writing = this.inPages(later, (page) =>
+    this.unwritten = later;
+    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts };
+  }
+
+  /**
+   * Starts writing the new states of the last pass that decide no alert (to be called once its alerts
+   * have gone out, so that the writes do not hold them up); settle waits for them.
+   */
+  writeStates(): void {
+    const changes = this.unwritten;
+    if (changes.length === 0) return;
+    this.unwritten = [];
+    this.writing = this.inPages(changes, (page) =>
       this.storage.transaction((tx) => tx.markers.saveAlertStates(page)),
     ).catch(() => {
       // The database no longer holds what the index does: the next pass loads it afresh.
       this.feed.forget();
     });
-    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts };
   }
 
-  /** Waits until the states of the last pass are written (or have failed). */
+  /** Writes the states of the last pass still unwritten, and waits until they are (or have failed). */
   settle(): Promise<void> {
+    this.writeStates();
     return this.writing;
   }
 

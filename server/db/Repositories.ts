@@ -41,6 +41,8 @@ export interface JudgedMarker extends MarkerKey {
 /** A new alert state for a marker, written only while the marker is still at the position it was judged at. */
 export interface AlertStateChange extends JudgedMarker {
   inAlert: boolean;
+  /** The time of an alert granted to it (ms), when the pass granted one. */
+  lastAlertAt?: number;
 }
 
 /** An alert granted to a marker: its key and the push token of its device. */
@@ -104,13 +106,17 @@ export interface MarkerRepository {
   changedSince(since: number, after: ChangePlace | null, size: number): Promise<MarkerChange[]>;
   /**
    * Grants the alert of the moment `at` to those of `judged` that still stand at the position they were
-   * judged at, whose device is bound to a push token, and whose last alert was at or before `quietSince`
-   * (or never): their state becomes in alert with `at` as the last alert time. Answers the granted ones
-   * with their token; every other one stays as it is. Committed before an alert goes out, this is what
-   * keeps a marker from a second alert within the quiet time whichever instance runs the pass.
+   * judged at, whose device is bound to a push token, and whose last alert (recorded in their row or
+   * granted here) was at or before `quietSince`, or never; answers the granted ones with their token.
+   * Committed before an alert goes out, the grant is what keeps a marker from a second alert within the
+   * quiet time, whichever instance runs the pass. The marker's row may learn of it only through
+   * saveAlertStates with `lastAlertAt` (SQLite records grants in a log of their own; PostgreSQL in the row).
    */
   grantAlerts(judged: readonly JudgedMarker[], at: number, quietSince: number): Promise<GrantedAlert[]>;
-  /** Writes new alert states (the last alert time stays); a marker moved or removed since it was judged is left alone. */
+  /**
+   * Writes new alert states (the last alert time only where one is given); a marker moved or removed
+   * since it was judged is left alone.
+   */
   saveAlertStates(changes: readonly AlertStateChange[]): Promise<void>;
 }
 

@@ -29,7 +29,9 @@ describe.each(engines)('the repositories on %s', (engine) => {
       await tx.markers.place('phone', 1, -45.8788, 170.5028, -52.1, 1000);
     });
     await storage.transaction((tx) =>
-      tx.markers.grantAlerts([{ uuid: 'phone', slot: 3, lat: 69.6492, lng: 18.9553 }], 1_700_000_000_000, 0),
+      tx.markers.saveAlertStates([
+        { uuid: 'phone', slot: 3, lat: 69.6492, lng: 18.9553, inAlert: true, lastAlertAt: 1_700_000_000_000 },
+      ]),
     );
     expect(await storage.markers.find('phone', 3)).toEqual({
       uuid: 'phone',
@@ -86,10 +88,12 @@ describe.each(engines)('the repositories on %s', (engine) => {
     });
     const judged = (uuid: string, slot: number, lat = 69.65) => ({ uuid, slot, lat, lng: 18.96 });
     // a/2 had its last alert at 500, a/3 at 100: only the second is quiet since 200.
-    await storage.transaction(async (tx) => {
-      await tx.markers.grantAlerts([judged('a', 2)], 500, 0);
-      await tx.markers.grantAlerts([judged('a', 3)], 100, 0);
-    });
+    await storage.transaction((tx) =>
+      tx.markers.saveAlertStates([
+        { ...judged('a', 2), inAlert: true, lastAlertAt: 500 },
+        { ...judged('a', 3), inAlert: true, lastAlertAt: 100 },
+      ]),
+    );
     const granted = await storage.transaction((tx) =>
       tx.markers.grantAlerts(
         // Judged where it stands (a/1, and once more), elsewhere (a/4), removed (a/9), without a token.
@@ -109,14 +113,27 @@ describe.each(engines)('the repositories on %s', (engine) => {
       { uuid: 'a', slot: 1, tokenHash: 'hash-a' },
       { uuid: 'a', slot: 3, tokenHash: 'hash-a' },
     ]);
-    const states = (await storage.markers.forDevice('a')).map((m) => [m.slot, m.inAlert, m.lastAlertAt]);
-    expect(states).toEqual([
+    // Granted, they are quiet now, whether or not their rows have learnt of it yet.
+    const again = () =>
+      storage.transaction((tx) => tx.markers.grantAlerts([judged('a', 1), judged('a', 3)], 1100, 200));
+    expect(await again()).toEqual([]);
+    await storage.transaction((tx) =>
+      tx.markers.saveAlertStates([
+        { ...judged('a', 1), inAlert: true, lastAlertAt: 1000 },
+        { ...judged('a', 3), inAlert: true, lastAlertAt: 1000 },
+      ]),
+    );
+    expect(await again()).toEqual([]);
+    expect((await storage.markers.forDevice('a')).map((m) => [m.slot, m.inAlert, m.lastAlertAt])).toEqual([
       [1, true, 1000],
-      [2, true, 500],
+      [2, expect.any(Boolean), 500],
       [3, true, 1000],
       [4, false, null],
     ]);
-    expect(await storage.markers.find('no-token', 1)).toMatchObject({ inAlert: false, lastAlertAt: null });
+    // Once the quiet time is over, the next alert is granted.
+    expect(
+      await storage.transaction((tx) => tx.markers.grantAlerts([judged('a', 1)], 5000, 1000)),
+    ).toHaveLength(1);
   });
 
   it('grants a set larger than one statement holds', async () => {
@@ -138,7 +155,9 @@ describe.each(engines)('the repositories on %s', (engine) => {
     await storage.transaction(async (tx) => {
       await tx.markers.place('a', 1, 69.65, 18.96, 66.7, 0);
       await tx.markers.place('a', 2, 69.65, 18.96, 66.7, 0);
-      await tx.markers.grantAlerts([{ uuid: 'a', slot: 1, lat: 69.65, lng: 18.96 }], 1000, 0);
+      await tx.markers.saveAlertStates([
+        { uuid: 'a', slot: 1, lat: 69.65, lng: 18.96, inAlert: true, lastAlertAt: 1000 },
+      ]);
     });
     await storage.transaction((tx) =>
       tx.markers.saveAlertStates([

@@ -208,6 +208,7 @@ export class KpUpdater {
       sends.push(this.dispatcher.toTopic(topic, payload));
     }
     await Promise.all(sends);
+    this.engine.writeStates();
     const status = this.status();
     return {
       kp,

@@ -152,16 +152,18 @@ export class PostgresMarkerRepository implements MarkerRepository {
     if (changes.length === 0) return;
     await run(
       this.db,
-      `UPDATE markers m SET in_alert = c.in_alert
-       FROM unnest($1::text[], $2::smallint[], $3::float8[], $4::float8[], $5::boolean[])
-         AS c (uuid, slot, lat, lng, in_alert)
-       WHERE m.uuid = c.uuid AND m.slot = c.slot AND m.lat = c.lat AND m.lng = c.lng`,
+      `UPDATE markers m SET in_alert = c.in_alert, last_alert_at = coalesce(c.last_alert_at, m.last_alert_at)
+       FROM unnest($1::text[], $2::smallint[], $3::float8[], $4::float8[], $5::boolean[], $6::bigint[])
+         AS c (uuid, slot, lat, lng, in_alert, last_alert_at)
+       WHERE m.uuid = c.uuid AND m.slot = c.slot AND m.lat = c.lat AND m.lng = c.lng
+         AND (m.in_alert <> c.in_alert OR m.last_alert_at IS DISTINCT FROM coalesce(c.last_alert_at, m.last_alert_at))`,
       [
         changes.map((change) => change.uuid),
         changes.map((change) => change.slot),
         changes.map((change) => change.lat),
         changes.map((change) => change.lng),
         changes.map((change) => change.inAlert),
+        changes.map((change) => change.lastAlertAt ?? null),
       ],
     );
   }

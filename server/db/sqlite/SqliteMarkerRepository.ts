@@ -28,8 +28,18 @@ type ChangeRow = Omit<MarkerRow, 'lat' | 'lng' | 'mag_lat' | 'in_alert'> & {
   in_alert: number | null;
 };
 
-/** Markers in one statement of a grant: the list is padded to this with its last entry (a repeat matches once). */
-const grantRows = 200;
+interface GrantRow {
+  seq: number;
+  uuid: string;
+  slot: number;
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+/** How far apart two prunings of the grant log are at least, ms of the passes' moments. */
+const grantPruneEveryMs = 600_000;
+const grantKey = (uuid: string, slot: number) => `${slot}:${uuid}`;
 
 const fromRow = (row: MarkerRow): StoredMarker => ({
   uuid: row.uuid,
@@ -56,8 +66,22 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly clockStatement: Statement<[], { now: number }>;
   private readonly pageStatement: Statement<[string, number, number], MarkerRow>;
   private readonly changedStatement: Statement<[Record<string, unknown>], ChangeRow>;
-  private readonly grantStatement: Statement<unknown[], { uuid: string; slot: number; token_hash: string }>;
-  private readonly setAlertStatement: Statement<[number, string, number, number, number]>;
+  private readonly grantTailStatement: Statement<[number], GrantRow>;
+  private readonly grantCheckStatement: Statement<
+    [string, number, number, number, number],
+    { token_hash: string }
+  >;
+  private readonly appendGrantStatement: Statement<[string, number, number, number, number]>;
+  private readonly pruneGrantsStatement: Statement<[number, number]>;
+  private readonly setAlertStatement: Statement<[number, number | null, string, number, number, number]>;
+  /**
+   * The grants of the log as far as read (`grantsRead`, its last entry), the latest for each marker key:
+   * the log has no index to look a marker up by, so its new entries are read before each grant.
+   */
+  private readonly grants = new Map<string, GrantRow>();
+  private grantsRead = 0;
+  /** The quiet time's start at the last pruning of the log, ms. */
+  private prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(db: Database) {
     const columns = 'uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at';
@@ -82,19 +106,21 @@ export class SqliteMarkerRepository implements MarkerRepository {
        WHERE c.changed_at >= @since AND (c.changed_at, c.uuid, c.slot) > (@at, @u, @s)
        ORDER BY c.changed_at, c.uuid, c.slot LIMIT @size`,
     );
-    const judged = Array.from({ length: grantRows }, () => '(?, ?, ?, ?)').join(', ');
-    this.grantStatement = db.prepare(
-      `WITH judged (uuid, slot, lat, lng) AS (VALUES ${judged})
-       UPDATE markers SET in_alert = 1, last_alert_at = ?
-       FROM judged
-       WHERE markers.uuid = judged.uuid AND markers.slot = judged.slot
-         AND markers.lat = judged.lat AND markers.lng = judged.lng
-         AND (markers.last_alert_at IS NULL OR markers.last_alert_at <= ?)
-         AND EXISTS (SELECT 1 FROM devices d WHERE d.uuid = markers.uuid AND d.token_hash IS NOT NULL)
-       RETURNING uuid, slot, (SELECT token_hash FROM devices d WHERE d.uuid = markers.uuid) AS token_hash`,
+    this.grantTailStatement = db.prepare(
+      'SELECT seq, uuid, slot, lat, lng, at FROM alert_grants WHERE seq > ? ORDER BY seq',
     );
+    this.grantCheckStatement = db.prepare(
+      `SELECT d.token_hash FROM markers m JOIN devices d ON d.uuid = m.uuid
+       WHERE m.uuid = ? AND m.slot = ? AND m.lat = ? AND m.lng = ? AND d.token_hash IS NOT NULL
+         AND (m.last_alert_at IS NULL OR m.last_alert_at <= ?)`,
+    );
+    this.appendGrantStatement = db.prepare(
+      'INSERT INTO alert_grants (uuid, slot, lat, lng, at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.pruneGrantsStatement = db.prepare('DELETE FROM alert_grants WHERE seq <= ? AND at <= ?');
     this.setAlertStatement = db.prepare(
-      'UPDATE markers SET in_alert = ? WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?',
+      `UPDATE markers SET in_alert = ?, last_alert_at = coalesce(?, last_alert_at)
+       WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?`,
     );
   }
 
@@ -142,24 +168,55 @@ export class SqliteMarkerRepository implements MarkerRepository {
     at: number,
     quietSince: number,
   ): Promise<GrantedAlert[]> {
+    // Inside the write transaction: no other instance appends to the log until it is committed.
+    for (const row of this.grantTailStatement.all(this.grantsRead)) {
+      this.grants.set(grantKey(row.uuid, row.slot), row);
+      this.grantsRead = row.seq;
+    }
+    if (quietSince - this.prunedAt >= grantPruneEveryMs) this.pruneGrants(quietSince);
     const granted: GrantedAlert[] = [];
-    for (let start = 0; start < judged.length; start += grantRows) {
-      const params: unknown[] = [];
-      for (let i = 0; i < grantRows; i++) {
-        const marker = judged[Math.min(start + i, judged.length - 1)]!;
-        params.push(marker.uuid, marker.slot, marker.lat, marker.lng);
+    const now = new Set<string>();
+    for (const { uuid, slot, lat, lng } of judged) {
+      const key = grantKey(uuid, slot);
+      const recent = this.grants.get(key);
+      if (now.has(key) || (recent && recent.lat === lat && recent.lng === lng && recent.at > quietSince)) {
+        continue;
       }
-      params.push(at, quietSince);
-      for (const row of this.grantStatement.all(...params)) {
-        granted.push({ uuid: row.uuid, slot: row.slot, tokenHash: row.token_hash });
-      }
+      const row = this.grantCheckStatement.get(uuid, slot, lat, lng, quietSince);
+      if (!row) continue;
+      this.appendGrantStatement.run(uuid, slot, lat, lng, at);
+      now.add(key);
+      granted.push({ uuid, slot, tokenHash: row.token_hash });
     }
     return granted;
   }
 
+  /**
+   * Forgets the grants that can no longer hold an alert back (at or before the quiet time's start):
+   * the rows of their markers have them by then, or they no longer matter.
+   */
+  private pruneGrants(quietSince: number): void {
+    this.prunedAt = quietSince;
+    let upTo = 0;
+    for (const [key, grant] of this.grants) {
+      if (grant.at <= quietSince) {
+        this.grants.delete(key);
+        upTo = Math.max(upTo, grant.seq);
+      }
+    }
+    if (upTo > 0) this.pruneGrantsStatement.run(upTo, quietSince);
+  }
+
   async saveAlertStates(changes: readonly AlertStateChange[]): Promise<void> {
     for (const change of changes) {
-      this.setAlertStatement.run(change.inAlert ? 1 : 0, change.uuid, change.slot, change.lat, change.lng);
+      this.setAlertStatement.run(
+        change.inAlert ? 1 : 0,
+        change.lastAlertAt ?? null,
+        change.uuid,
+        change.slot,
+        change.lat,
+        change.lng,
+      );
     }
   }
 }

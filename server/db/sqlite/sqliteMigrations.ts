@@ -98,7 +98,18 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
     // the writes of every instance is noted here, in the transaction of the write itself: every key whose
     // marker was placed, moved or removed, with the database's clock (ms) at that moment, so that the copy
     // re-reads just the keys changed since its last look.
+    // The alerts granted lately are appended to a log (see SqliteMarkerRepository.grantAlerts): an alert is
+    // recorded before it goes out, and an append writes a few pages where updating the markers it went to,
+    // spread over the whole table, writes one page each.
     db.exec(`
+      CREATE TABLE alert_grants (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        uuid TEXT NOT NULL,
+        slot INTEGER NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        at INTEGER NOT NULL
+      );
       DROP INDEX markers_for_pass;
       DROP INDEX markers_in_alert;
       CREATE TABLE marker_changes (
