@@ -271,7 +271,7 @@ describe.each(engines)(
         });
         const at = winterMidnight + 600_000;
         expect((await passOnB.evaluate(5, at)).alerts.map((alert) => alert.tokenHash)).toEqual(['hash-a']);
-      await passOnB.settle();
+        await passOnB.settle();
         expect(await a.markers.find('written-on-a', 1)).toMatchObject({ inAlert: true, lastAlertAt: at });
         // Moved to where it is day, and a second marker placed and then removed: B sees both.
         await a.transaction(async (tx) => {

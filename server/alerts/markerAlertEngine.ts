@@ -1,4 +1,4 @@
-import type { AlertStateChange, JudgedMarker, Storage } from '../db/Repositories.ts';
+import type { AlertStateChange, JudgedMarker, PushTokenRecord, Storage } from '../db/Repositories.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
 import { AdaptivePageSize } from './adaptivePageSize.ts';
 import { boundaryMagneticLatitude, darkSunAltitudeDegrees, isInAlert } from './auroraVisibility.ts';
@@ -43,6 +43,8 @@ export interface AlertPass {
   inAlert: number;
   /** Alerts to send, one per marker that entered alert and had none in the last three hours. */
   alerts: MarkerAlert[];
+  /** The records of the alerts' tokens, as the grants found them (so that no one looks them up again). */
+  tokens: ReadonlyMap<string, PushTokenRecord>;
 }
 
 /** The push alert for a marker slot at Kp `kp`. */
@@ -94,6 +96,7 @@ export class MarkerAlertEngine {
     const index = await this.feed.current();
     const judged = await this.judge(index, kp, at);
     const alerts: MarkerAlert[] = [];
+    const tokens = new Map<string, PushTokenRecord>();
     const later: AlertStateChange[] = judged.changes;
     const granting = this.inPages(judged.entering, async (page) => {
       const granted = await this.storage.transaction((tx) =>
@@ -104,6 +107,7 @@ export class MarkerAlertEngine {
         const i = index.placeOf(grant.uuid, grant.slot)!;
         got.add(i);
         index.lastAlertAt[i] = at;
+        if (grant.token) tokens.set(grant.tokenHash, grant.token);
         alerts.push({ tokenHash: grant.tokenHash, payload: markerAlertPayload(grant.slot, kp) });
       }
       // The granted ones' rows learn of the grant with the other states; so do the markers in alert
@@ -121,7 +125,7 @@ export class MarkerAlertEngine {
       throw error;
     }
     this.unwritten = later;
-    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts };
+    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, tokens };
   }
 
   /**

@@ -45,9 +45,11 @@ export interface AlertStateChange extends JudgedMarker {
   lastAlertAt?: number;
 }
 
-/** An alert granted to a marker: its key and the push token of its device. */
+/** An alert granted to a marker: its key, its device's push token and what the server knows of that token. */
 export interface GrantedAlert extends MarkerKey {
   tokenHash: string;
+  /** The token's record, or null when the server does not know the token (the alert then reaches nobody). */
+  token: PushTokenRecord | null;
 }
 
 /** A key noted as placed, moved or removed, and the marker stored there now (null: the slot is empty). */

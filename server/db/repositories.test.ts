@@ -83,6 +83,7 @@ describe.each(engines)('the repositories on %s', (engine) => {
     await addDevice('a', 'hash-a');
     await addDevice('no-token');
     await storage.transaction(async (tx) => {
+      await tx.tokens.addHubToken('hash-a', 7);
       for (const slot of [1, 2, 3, 4]) await tx.markers.place('a', slot, 69.65, 18.96, 66.7, 0);
       await tx.markers.place('no-token', 1, 69.65, 18.96, 66.7, 0);
     });
@@ -109,9 +110,11 @@ describe.each(engines)('the repositories on %s', (engine) => {
         200,
       ),
     );
+    // With the token's record, for the alert to be sent without looking the token up again.
+    const record = { tokenHash: 'hash-a', kind: 'hub', fcmToken: null, lastSeenAt: 7 };
     expect(granted.sort((x, y) => x.slot - y.slot)).toEqual([
-      { uuid: 'a', slot: 1, tokenHash: 'hash-a' },
-      { uuid: 'a', slot: 3, tokenHash: 'hash-a' },
+      { uuid: 'a', slot: 1, tokenHash: 'hash-a', token: record },
+      { uuid: 'a', slot: 3, tokenHash: 'hash-a', token: record },
     ]);
     // Granted, they are quiet now, whether or not their rows have learnt of it yet.
     const again = () =>

@@ -27,6 +27,14 @@ type ChangeRow = Omit<MarkerRow, 'lat' | 'lng' | 'mag_lat' | 'in_alert'> & {
   in_alert: boolean | null;
 };
 
+/** A device's token hash and, when the server knows the token, its record. */
+interface TokenColumns {
+  token_hash: string;
+  kind: 'hub' | 'fcm' | null;
+  fcm_token: string | null;
+  last_seen_at: number | null;
+}
+
 const fromRow = (row: MarkerRow): StoredMarker => ({
   uuid: row.uuid,
   slot: row.slot,
@@ -128,14 +136,15 @@ export class PostgresMarkerRepository implements MarkerRepository {
   ): Promise<GrantedAlert[]> {
     if (judged.length === 0) return [];
     // One statement for the whole set: the arrays travel as parameters, one element per marker.
-    const granted = await rows<{ uuid: string; slot: number; token_hash: string }>(
+    const granted = await rows<TokenColumns & { uuid: string; slot: number }>(
       this.db,
       `UPDATE markers m SET in_alert = TRUE, last_alert_at = $5
-       FROM unnest($1::text[], $2::smallint[], $3::float8[], $4::float8[]) AS j (uuid, slot, lat, lng), devices d
+       FROM unnest($1::text[], $2::smallint[], $3::float8[], $4::float8[]) AS j (uuid, slot, lat, lng),
+         devices d LEFT JOIN push_tokens t ON t.token_hash = d.token_hash
        WHERE m.uuid = j.uuid AND m.slot = j.slot AND m.lat = j.lat AND m.lng = j.lng
          AND d.uuid = m.uuid AND d.token_hash IS NOT NULL
          AND (m.last_alert_at IS NULL OR m.last_alert_at <= $6)
-       RETURNING m.uuid, m.slot, d.token_hash`,
+       RETURNING m.uuid, m.slot, d.token_hash, t.kind, t.fcm_token, t.last_seen_at`,
       [
         judged.map((marker) => marker.uuid),
         judged.map((marker) => marker.slot),
@@ -145,7 +154,20 @@ export class PostgresMarkerRepository implements MarkerRepository {
         quietSince,
       ],
     );
-    return granted.map((row) => ({ uuid: row.uuid, slot: row.slot, tokenHash: row.token_hash }));
+    return granted.map((row) => ({
+      uuid: row.uuid,
+      slot: row.slot,
+      tokenHash: row.token_hash,
+      token:
+        row.kind === null
+          ? null
+          : {
+              tokenHash: row.token_hash,
+              kind: row.kind,
+              fcmToken: row.fcm_token,
+              lastSeenAt: row.last_seen_at!,
+            },
+    }));
   }
 
   async saveAlertStates(changes: readonly AlertStateChange[]): Promise<void> {

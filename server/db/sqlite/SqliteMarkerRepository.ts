@@ -7,6 +7,7 @@ import type {
   MarkerChange,
   MarkerKey,
   MarkerRepository,
+  PushTokenRecord,
   StoredMarker,
 } from '../Repositories.ts';
 import { sqliteNowMs } from './sqliteMigrations.ts';
@@ -27,6 +28,18 @@ type ChangeRow = Omit<MarkerRow, 'lat' | 'lng' | 'mag_lat' | 'in_alert'> & {
   mag_lat: number | null;
   in_alert: number | null;
 };
+
+/** A device's token hash and, when the server knows the token, its record. */
+interface TokenRow {
+  token_hash: string;
+  kind: 'hub' | 'fcm' | null;
+  fcm_token: string | null;
+  last_seen_at: number | null;
+}
+const tokenFromRow = (row: TokenRow): PushTokenRecord | null =>
+  row.kind === null
+    ? null
+    : { tokenHash: row.token_hash, kind: row.kind, fcmToken: row.fcm_token, lastSeenAt: row.last_seen_at! };
 
 interface GrantRow {
   seq: number;
@@ -67,10 +80,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly pageStatement: Statement<[string, number, number], MarkerRow>;
   private readonly changedStatement: Statement<[Record<string, unknown>], ChangeRow>;
   private readonly grantTailStatement: Statement<[number], GrantRow>;
-  private readonly grantCheckStatement: Statement<
-    [string, number, number, number, number],
-    { token_hash: string }
-  >;
+  private readonly grantCheckStatement: Statement<[string, number, number, number, number], TokenRow>;
   private readonly appendGrantStatement: Statement<[string, number, number, number, number]>;
   private readonly pruneGrantsStatement: Statement<[number, number]>;
   private readonly setAlertStatement: Statement<[number, number | null, string, number, number, number]>;
@@ -110,7 +120,8 @@ export class SqliteMarkerRepository implements MarkerRepository {
       'SELECT seq, uuid, slot, lat, lng, at FROM alert_grants WHERE seq > ? ORDER BY seq',
     );
     this.grantCheckStatement = db.prepare(
-      `SELECT d.token_hash FROM markers m JOIN devices d ON d.uuid = m.uuid
+      `SELECT d.token_hash, t.kind, t.fcm_token, t.last_seen_at
+       FROM markers m JOIN devices d ON d.uuid = m.uuid LEFT JOIN push_tokens t ON t.token_hash = d.token_hash
        WHERE m.uuid = ? AND m.slot = ? AND m.lat = ? AND m.lng = ? AND d.token_hash IS NOT NULL
          AND (m.last_alert_at IS NULL OR m.last_alert_at <= ?)`,
     );
@@ -186,7 +197,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
       if (!row) continue;
       this.appendGrantStatement.run(uuid, slot, lat, lng, at);
       now.add(key);
-      granted.push({ uuid, slot, tokenHash: row.token_hash });
+      granted.push({ uuid, slot, tokenHash: row.token_hash, token: tokenFromRow(row) });
     }
     return granted;
   }
