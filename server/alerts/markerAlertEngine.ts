@@ -17,10 +17,10 @@ const judgeSliceMs = 4;
  * its commits cost what the disk costs at the moment: the pages grow and shrink to stay within this.
  * PostgreSQL writes in its own processes: fixed pages, a few in flight.
  */
-const writeBudgetMs = 15;
+const writeBudgetMs = 12;
 function writePages(engine: Storage['engine']): AdaptivePageSize {
   return engine === 'sqlite'
-    ? new AdaptivePageSize(2000, 200, 20_000, writeBudgetMs)
+    ? new AdaptivePageSize(1000, 200, 5000, writeBudgetMs)
     : new AdaptivePageSize(5000, 5000, 5000, Number.POSITIVE_INFINITY);
 }
 /** Pages of a write in flight at once: the SQLite file commits the transactions waiting together as one. */
@@ -100,7 +100,7 @@ export class MarkerAlertEngine {
     const later: AlertStateChange[] = judged.changes;
     const granting = this.inPages(judged.entering, async (page) => {
       const granted = await this.storage.transaction((tx) =>
-        tx.markers.grantAlerts(page, at, at - markerAlertRepeatMs),
+        tx.markers.grantAlerts(page, at, at - markerAlertRepeatMs, this.feed.changesFrom),
       );
       const got = new Set<number>();
       for (const grant of granted) {

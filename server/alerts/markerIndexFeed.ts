@@ -31,6 +31,14 @@ export class MarkerIndexFeed {
 
   constructor(private readonly storage: Storage) {}
 
+  /**
+   * Where the next look at the noted changes starts (database clock, ms): what the index holds of a key
+   * noted as changed only before this is what the database holds.
+   */
+  get changesFrom(): number {
+    return this.since;
+  }
+
   /** The index brought up to date: loaded when there is none yet, else refreshed with the noted changes. */
   async current(): Promise<MarkerIndex> {
     const generation = this.generation;
@@ -95,7 +103,7 @@ export class MarkerIndexFeed {
   private pageSizes(): AdaptivePageSize {
     // PostgreSQL reads in its own processes and the rows arrive in pieces: large fixed pages.
     return this.storage.engine === 'sqlite'
-      ? new AdaptivePageSize(2000, 200, 50_000, pageBudgetMs)
+      ? new AdaptivePageSize(2000, 200, 20_000, pageBudgetMs)
       : new AdaptivePageSize(10_000, 10_000, 10_000, Number.POSITIVE_INFINITY);
   }
 }

@@ -113,8 +113,15 @@ export interface MarkerRepository {
    * Committed before an alert goes out, the grant is what keeps a marker from a second alert within the
    * quiet time, whichever instance runs the pass. The marker's row may learn of it only through
    * saveAlertStates with `lastAlertAt` (SQLite records grants in a log of their own; PostgreSQL in the row).
+   * `positionsFrom` is the database clock (ms) from which on a judged position may be out of date: an
+   * engine may take a position as it was judged for a key noted as changed only before it.
    */
-  grantAlerts(judged: readonly JudgedMarker[], at: number, quietSince: number): Promise<GrantedAlert[]>;
+  grantAlerts(
+    judged: readonly JudgedMarker[],
+    at: number,
+    quietSince: number,
+    positionsFrom: number,
+  ): Promise<GrantedAlert[]>;
   /**
    * Writes new alert states (the last alert time only where one is given); a marker moved or removed
    * since it was judged is left alone.

@@ -84,7 +84,7 @@ describe.each(engines)('the repositories on %s', (engine) => {
     await addDevice('no-token');
     await storage.transaction(async (tx) => {
       await tx.tokens.addHubToken('hash-a', 7);
-      for (const slot of [1, 2, 3, 4]) await tx.markers.place('a', slot, 69.65, 18.96, 66.7, 0);
+      for (const slot of [1, 2, 3, 4, 5]) await tx.markers.place('a', slot, 69.65, 18.96, 66.7, 0);
       await tx.markers.place('no-token', 1, 69.65, 18.96, 66.7, 0);
     });
     const judged = (uuid: string, slot: number, lat = 69.65) => ({ uuid, slot, lat, lng: 18.96 });
@@ -95,19 +95,21 @@ describe.each(engines)('the repositories on %s', (engine) => {
         { ...judged('a', 3), inAlert: true, lastAlertAt: 100 },
       ]),
     );
+    await storage.transaction((tx) => tx.markers.remove('a', 5));
     const granted = await storage.transaction((tx) =>
       tx.markers.grantAlerts(
-        // Judged where it stands (a/1, and once more), elsewhere (a/4), removed (a/9), without a token.
+        // Judged where it stands (a/1, and once more), elsewhere (a/4), removed (a/5), without a token.
         [
           judged('a', 1),
           judged('a', 1),
           judged('a', 2),
           judged('a', 3),
           judged('a', 4, 70),
-          judged('a', 9),
+          judged('a', 5),
         ].concat([judged('no-token', 1)]),
         1000,
         200,
+        0,
       ),
     );
     // With the token's record, for the alert to be sent without looking the token up again.
@@ -118,7 +120,7 @@ describe.each(engines)('the repositories on %s', (engine) => {
     ]);
     // Granted, they are quiet now, whether or not their rows have learnt of it yet.
     const again = () =>
-      storage.transaction((tx) => tx.markers.grantAlerts([judged('a', 1), judged('a', 3)], 1100, 200));
+      storage.transaction((tx) => tx.markers.grantAlerts([judged('a', 1), judged('a', 3)], 1100, 200, 0));
     expect(await again()).toEqual([]);
     await storage.transaction((tx) =>
       tx.markers.saveAlertStates([
@@ -135,7 +137,7 @@ describe.each(engines)('the repositories on %s', (engine) => {
     ]);
     // Once the quiet time is over, the next alert is granted.
     expect(
-      await storage.transaction((tx) => tx.markers.grantAlerts([judged('a', 1)], 5000, 1000)),
+      await storage.transaction((tx) => tx.markers.grantAlerts([judged('a', 1)], 5000, 1000, 0)),
     ).toHaveLength(1);
   });
 
@@ -150,7 +152,7 @@ describe.each(engines)('the repositories on %s', (engine) => {
     const judged = devices.flatMap((uuid) =>
       Array.from({ length: 10 }, (_, i) => ({ uuid, slot: i + 1, lat: 60 + (i + 1) / 10, lng: 10 })),
     );
-    expect(await storage.transaction((tx) => tx.markers.grantAlerts(judged, 1000, 0))).toHaveLength(450);
+    expect(await storage.transaction((tx) => tx.markers.grantAlerts(judged, 1000, 0, 0))).toHaveLength(450);
   });
 
   it('writes alert states only while the marker stands where it was judged, keeping its last alert time', async () => {

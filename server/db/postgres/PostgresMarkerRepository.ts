@@ -133,6 +133,7 @@ export class PostgresMarkerRepository implements MarkerRepository {
     judged: readonly JudgedMarker[],
     at: number,
     quietSince: number,
+    _positionsFrom: number,
   ): Promise<GrantedAlert[]> {
     if (judged.length === 0) return [];
     // One statement for the whole set: the arrays travel as parameters, one element per marker.

@@ -50,6 +50,11 @@ interface GrantRow {
   at: number;
 }
 
+/** One grant as the log's insert takes it: uuid, slot, lat, lng, at. */
+type GrantValues = [string, number, number, number, number];
+/** Grants appended by one statement (one statement costs about what one row of it costs). */
+const appendRows = 100;
+
 /** How far apart two prunings of the grant log are at least, ms of the passes' moments. */
 const grantPruneEveryMs = 600_000;
 const grantKey = (uuid: string, slot: number) => `${slot}:${uuid}`;
@@ -80,8 +85,11 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly pageStatement: Statement<[string, number, number], MarkerRow>;
   private readonly changedStatement: Statement<[Record<string, unknown>], ChangeRow>;
   private readonly grantTailStatement: Statement<[number], GrantRow>;
-  private readonly grantCheckStatement: Statement<[string, number, number, number, number], TokenRow>;
-  private readonly appendGrantStatement: Statement<[string, number, number, number, number]>;
+  private readonly changedKeysStatement: Statement<[number], MarkerKey>;
+  private readonly standsStatement: Statement<[string, number, number, number, number], { stands: 1 }>;
+  private readonly deviceTokenStatement: Statement<[string], TokenRow>;
+  private readonly appendGrantStatement: Statement<GrantValues>;
+  private readonly appendManyStatement: Statement<unknown[]>;
   private readonly pruneGrantsStatement: Statement<[number, number]>;
   private readonly setAlertStatement: Statement<[number, number | null, string, number, number, number]>;
   /**
@@ -119,14 +127,21 @@ export class SqliteMarkerRepository implements MarkerRepository {
     this.grantTailStatement = db.prepare(
       'SELECT seq, uuid, slot, lat, lng, at FROM alert_grants WHERE seq > ? ORDER BY seq',
     );
-    this.grantCheckStatement = db.prepare(
+    this.changedKeysStatement = db.prepare('SELECT uuid, slot FROM marker_changes WHERE changed_at >= ?');
+    this.standsStatement = db.prepare(
+      `SELECT 1 AS stands FROM markers WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?
+         AND (last_alert_at IS NULL OR last_alert_at <= ?)`,
+    );
+    this.deviceTokenStatement = db.prepare(
       `SELECT d.token_hash, t.kind, t.fcm_token, t.last_seen_at
-       FROM markers m JOIN devices d ON d.uuid = m.uuid LEFT JOIN push_tokens t ON t.token_hash = d.token_hash
-       WHERE m.uuid = ? AND m.slot = ? AND m.lat = ? AND m.lng = ? AND d.token_hash IS NOT NULL
-         AND (m.last_alert_at IS NULL OR m.last_alert_at <= ?)`,
+       FROM devices d LEFT JOIN push_tokens t ON t.token_hash = d.token_hash
+       WHERE d.uuid = ? AND d.token_hash IS NOT NULL`,
     );
     this.appendGrantStatement = db.prepare(
       'INSERT INTO alert_grants (uuid, slot, lat, lng, at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.appendManyStatement = db.prepare(
+      `INSERT INTO alert_grants (uuid, slot, lat, lng, at) VALUES ${Array.from({ length: appendRows }, () => '(?, ?, ?, ?, ?)').join(', ')}`,
     );
     this.pruneGrantsStatement = db.prepare('DELETE FROM alert_grants WHERE seq <= ? AND at <= ?');
     this.setAlertStatement = db.prepare(
@@ -178,6 +193,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
     judged: readonly JudgedMarker[],
     at: number,
     quietSince: number,
+    positionsFrom: number,
   ): Promise<GrantedAlert[]> {
     // Inside the write transaction: no other instance appends to the log until it is committed.
     for (const row of this.grantTailStatement.all(this.grantsRead)) {
@@ -185,7 +201,13 @@ export class SqliteMarkerRepository implements MarkerRepository {
       this.grantsRead = row.seq;
     }
     if (quietSince - this.prunedAt >= grantPruneEveryMs) this.pruneGrants(quietSince);
+    // Only the keys changed since the positions were judged need their rows read.
+    const changed = new Set(
+      this.changedKeysStatement.all(positionsFrom).map((row) => grantKey(row.uuid, row.slot)),
+    );
+    const tokens = new Map<string, TokenRow | undefined>();
     const granted: GrantedAlert[] = [];
+    const appends: unknown[] = [];
     const now = new Set<string>();
     for (const { uuid, slot, lat, lng } of judged) {
       const key = grantKey(uuid, slot);
@@ -193,13 +215,27 @@ export class SqliteMarkerRepository implements MarkerRepository {
       if (now.has(key) || (recent && recent.lat === lat && recent.lng === lng && recent.at > quietSince)) {
         continue;
       }
-      const row = this.grantCheckStatement.get(uuid, slot, lat, lng, quietSince);
-      if (!row) continue;
-      this.appendGrantStatement.run(uuid, slot, lat, lng, at);
+      if (changed.has(key) && !this.standsStatement.get(uuid, slot, lat, lng, quietSince)) continue;
+      if (!tokens.has(uuid)) tokens.set(uuid, this.deviceTokenStatement.get(uuid));
+      const token = tokens.get(uuid);
+      if (!token) continue;
+      appends.push(uuid, slot, lat, lng, at);
+      if (appends.length === appendRows * 5) this.appendGrants(appends.splice(0));
       now.add(key);
-      granted.push({ uuid, slot, tokenHash: row.token_hash, token: tokenFromRow(row) });
+      granted.push({ uuid, slot, tokenHash: token.token_hash, token: tokenFromRow(token) });
     }
+    this.appendGrants(appends);
     return granted;
+  }
+
+  /** Appends grants to the log, given as five values each: whole statements of many, then one by one. */
+  private appendGrants(values: readonly unknown[]): void {
+    if (values.length === appendRows * 5) {
+      this.appendManyStatement.run(...values);
+      return;
+    }
+    for (let i = 0; i < values.length; i += 5)
+      this.appendGrantStatement.run(...(values.slice(i, i + 5) as GrantValues));
   }
 
   /**
