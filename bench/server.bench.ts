@@ -104,14 +104,16 @@ async function seededServer(
 }
 
 /**
- * The Kp updates of a storm's start, its steady middle and its end; answers the slowest update, the slowest
- * until the states written after the alerts are in the database too, and the longest stall of either.
+ * The Kp updates of a storm's start, its steady middle and its end, then one on a new lease holder that
+ * loads every marker first; answers the slowest of the three, the slowest until the states written after
+ * the alerts are in the database too, the one with the load, and the longest stall of all four.
  */
 async function alertPasses(server: RunningServer, kp: BenchKp, clock: FixedClock, label: string) {
   // The states of the pass at start are written before the first measured one.
   await server.kp.settle();
   let slowest = 0;
   let slowestSettled = 0;
+  let loadMs = 0;
   let longestStall = 0;
   for (const [what, value] of [
     ['Kp 2 → 6 (markers enter alert)', 6],
@@ -132,15 +134,18 @@ async function alertPasses(server: RunningServer, kp: BenchKp, clock: FixedClock
     const settledMs = performance.now() - started;
     delay.disable();
     const stall = delay.max / 1e6;
-    slowest = Math.max(slowest, ms);
-    slowestSettled = Math.max(slowestSettled, settledMs);
+    if (what.includes('new holder')) loadMs = ms;
+    else {
+      slowest = Math.max(slowest, ms);
+      slowestSettled = Math.max(slowestSettled, settledMs);
+    }
     longestStall = Math.max(longestStall, stall);
     console.log(
       `${label}, ${what}: ${ms.toFixed(0)} ms (states written after ${settledMs.toFixed(0)} ms), ` +
         `longest event-loop stall ${stall.toFixed(1)} ms, ${update.markerAlerts} marker alerts`,
     );
   }
-  return { ms: slowest, settledMs: slowestSettled, stall: longestStall };
+  return { ms: slowest, settledMs: slowestSettled, loadMs, stall: longestStall };
 }
 
 const figures: Record<string, Partial<Record<Engine, number>>> = {
@@ -154,6 +159,8 @@ const figures: Record<string, Partial<Record<Engine, number>>> = {
   alertPass1MMaxStallMs: {},
   alertPass100kSettledMs: {},
   alertPass1MSettledMs: {},
+  alertPass100kWithLoadMs: {},
+  alertPass1MWithLoadMs: {},
 };
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 
@@ -204,9 +211,23 @@ try {
     if (!parts.includes('alerts')) continue;
 
     const sizes = (process.env.KESTROVA_BENCH_MARKERS ?? '100k,1M').split(',');
-    for (const [count, devicesCount, msKey, stallKey, settledKey] of [
-      ['100,000', 10_000, 'alertPass100kMs', 'alertPassMaxStallMs', 'alertPass100kSettledMs'],
-      ['1,000,000', 100_000, 'alertPass1MMs', 'alertPass1MMaxStallMs', 'alertPass1MSettledMs'],
+    for (const [count, devicesCount, msKey, stallKey, settledKey, loadKey] of [
+      [
+        '100,000',
+        10_000,
+        'alertPass100kMs',
+        'alertPassMaxStallMs',
+        'alertPass100kSettledMs',
+        'alertPass100kWithLoadMs',
+      ],
+      [
+        '1,000,000',
+        100_000,
+        'alertPass1MMs',
+        'alertPass1MMaxStallMs',
+        'alertPass1MSettledMs',
+        'alertPass1MWithLoadMs',
+      ],
     ] as const) {
       if (!sizes.includes(count === '100,000' ? '100k' : '1M')) continue;
       const alertKp = new BenchKp();
@@ -227,6 +248,7 @@ try {
       figures[msKey]![engine] = Math.round(pass.ms);
       figures[stallKey]![engine] = round(pass.stall);
       figures[settledKey]![engine] = Math.round(pass.settledMs);
+      figures[loadKey]![engine] = Math.round(pass.loadMs);
     }
   }
 } finally {
