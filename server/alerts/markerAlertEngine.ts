@@ -17,14 +17,17 @@ const judgeSliceMs = 4;
  * its commits cost what the disk costs at the moment: the pages grow and shrink to stay within this.
  * PostgreSQL writes in its own processes: fixed pages, a few in flight.
  */
-const writeBudgetMs = 12;
+const writeBudgetMs = 10;
 function writePages(engine: Storage['engine']): AdaptivePageSize {
   return engine === 'sqlite'
-    ? new AdaptivePageSize(1000, 200, 5000, writeBudgetMs)
-    : new AdaptivePageSize(5000, 5000, 5000, Number.POSITIVE_INFINITY);
+    ? new AdaptivePageSize(1000, 200, 2000, writeBudgetMs)
+    : new AdaptivePageSize(2000, 2000, 2000, Number.POSITIVE_INFINITY);
 }
-/** Pages of a write in flight at once: the SQLite file commits the transactions waiting together as one. */
-const writesInFlight = { sqlite: 1, postgres: 4 } as const;
+/**
+ * Pages of a write in flight at once: the SQLite file commits the transactions waiting together as one;
+ * for PostgreSQL, what a page costs this thread (its parameters and rows) is a few milliseconds.
+ */
+const writesInFlight = { sqlite: 1, postgres: 6 } as const;
 
 const rad = Math.PI / 180;
 const degrees = 180 / Math.PI;
@@ -112,9 +115,13 @@ export class MarkerAlertEngine {
       }
       // The granted ones' rows learn of the grant with the other states; so do the markers in alert
       // without one (no token, or alerted lately as the database knows).
-      for (const marker of page) {
-        const i = index.placeOf(marker.uuid, marker.slot)!;
-        later.push(got.has(i) ? { ...marker, inAlert: true, lastAlertAt: at } : { ...marker, inAlert: true });
+      for (const { uuid, slot, lat, lng } of page) {
+        const i = index.placeOf(uuid, slot)!;
+        later.push(
+          got.has(i)
+            ? { uuid, slot, lat, lng, inAlert: true, lastAlertAt: at }
+            : { uuid, slot, lat, lng, inAlert: true },
+        );
       }
     });
     try {

@@ -104,6 +104,6 @@ export class MarkerIndexFeed {
     // PostgreSQL reads in its own processes and the rows arrive in pieces: large fixed pages.
     return this.storage.engine === 'sqlite'
       ? new AdaptivePageSize(2000, 200, 20_000, pageBudgetMs)
-      : new AdaptivePageSize(10_000, 10_000, 10_000, Number.POSITIVE_INFINITY);
+      : new AdaptivePageSize(5000, 5000, 5000, Number.POSITIVE_INFINITY);
   }
 }
