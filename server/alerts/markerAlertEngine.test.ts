@@ -150,15 +150,27 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
   it('sends no alert for a marker moved or removed while the pass judged it', async () => {
     await place('mover', 1, 69.65, 18.96);
     await place('mover', 2, 69.7, 19);
-    // The cloud lookup runs while the pass judges: the device moves one marker and removes the other then.
-    const during = new MarkerAlertEngine(storage, {
+    // The cloud lookup runs while the pass judges: the device moves one marker and removes the other then,
+    // and both are committed before the pass grants its alerts.
+    const moves: Array<Promise<void>> = [];
+    const committedFirst: Storage = Object.create(storage, {
+      transaction: {
+        value: async (work: (tx: Repositories) => Promise<unknown>) => {
+          await Promise.all(moves);
+          return storage.transaction(work);
+        },
+      },
+    });
+    const during = new MarkerAlertEngine(committedFirst, {
       maxCloud: 80,
       cloudCoverNow: (lat) => {
-        void storage.transaction(async (tx) => {
-          if (lat === 69.65)
-            await tx.markers.place('mover', 1, 69.66, 18.96, magneticLatitude(69.66, 18.96), 0);
-          else await tx.markers.remove('mover', 2);
-        });
+        moves.push(
+          storage.transaction(async (tx) => {
+            if (lat === 69.65)
+              await tx.markers.place('mover', 1, 69.66, 18.96, magneticLatitude(69.66, 18.96), 0);
+            else await tx.markers.remove('mover', 2);
+          }),
+        );
         return 0;
       },
     });
