@@ -17,10 +17,11 @@ const judgeSliceMs = 4;
  * its commits cost what the disk costs at the moment: the pages grow and shrink to stay within this.
  * PostgreSQL writes in its own processes: fixed pages, a few in flight.
  */
-const writeBudgetMs = 10;
+const writeBudgetMs = 15;
 function writePages(engine: Storage['engine']): AdaptivePageSize {
+  // SQLite starts small: the first page of a pass finds the pages of the file it touches out of its cache.
   return engine === 'sqlite'
-    ? new AdaptivePageSize(1000, 200, 2000, writeBudgetMs)
+    ? new AdaptivePageSize(250, 100, 2000, writeBudgetMs)
     : new AdaptivePageSize(2000, 2000, 2000, Number.POSITIVE_INFINITY);
 }
 /**

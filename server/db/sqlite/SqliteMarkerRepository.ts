@@ -97,6 +97,9 @@ export class SqliteMarkerRepository implements MarkerRepository {
    * the log has no index to look a marker up by, so its new entries are read before each grant.
    */
   private readonly grants = new Map<string, GrantRow>();
+  /** The same grants in the order of the log, from `grantOrderStart` on: pruned from the front. */
+  private grantOrder: GrantRow[] = [];
+  private grantOrderStart = 0;
   private grantsRead = 0;
   /** The quiet time's start at the last pruning of the log, ms. */
   private prunedAt = Number.NEGATIVE_INFINITY;
@@ -198,6 +201,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
     // Inside the write transaction: no other instance appends to the log until it is committed.
     for (const row of this.grantTailStatement.all(this.grantsRead)) {
       this.grants.set(grantKey(row.uuid, row.slot), row);
+      this.grantOrder.push(row);
       this.grantsRead = row.seq;
     }
     if (quietSince - this.prunedAt >= grantPruneEveryMs) this.pruneGrants(quietSince);
@@ -239,17 +243,24 @@ export class SqliteMarkerRepository implements MarkerRepository {
   }
 
   /**
-   * Forgets the grants that can no longer hold an alert back (at or before the quiet time's start):
-   * the rows of their markers have them by then, or they no longer matter.
+   * Forgets the grants that can no longer hold an alert back (at or before the quiet time's start), oldest
+   * first: the rows of their markers have them by then, or they no longer matter.
    */
   private pruneGrants(quietSince: number): void {
     this.prunedAt = quietSince;
     let upTo = 0;
-    for (const [key, grant] of this.grants) {
-      if (grant.at <= quietSince) {
-        this.grants.delete(key);
-        upTo = Math.max(upTo, grant.seq);
-      }
+    let kept = this.grantOrderStart;
+    for (; kept < this.grantOrder.length; kept++) {
+      const grant = this.grantOrder[kept]!;
+      if (grant.at > quietSince) break;
+      const key = grantKey(grant.uuid, grant.slot);
+      if (this.grants.get(key) === grant) this.grants.delete(key);
+      upTo = grant.seq;
+    }
+    this.grantOrderStart = kept;
+    if (kept > 4096 && kept * 2 > this.grantOrder.length) {
+      this.grantOrder = this.grantOrder.slice(kept);
+      this.grantOrderStart = 0;
     }
     if (upTo > 0) this.pruneGrantsStatement.run(upTo, quietSince);
   }
