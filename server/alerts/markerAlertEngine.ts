@@ -70,12 +70,13 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * The pass judges the markers in memory (markerIndex.ts, kept in step with the writes of every instance by
  * markerIndexFeed.ts), with the sun of the moment worked out once, in slices of a few milliseconds with the
  * event loop free in between. Of what it finds, the database is told before any alert goes out only what
- * decides the alerts: one set-based write grants each marker entering alert its alert, and only while it
- * still stands where it was judged, its device has a token and its last alert lies three hours back, as
- * the database holds them. A marker moved or removed meanwhile, or alerted by another instance, gets none.
+ * decides the alerts: one write per page grants each marker entering alert its alert (grantAlerts), and
+ * only while it still stands where it was judged, its device has a token and its last alert lies three
+ * hours back, as the database holds them. A marker moved or removed meanwhile, or alerted by another instance, gets none.
  * The other new states (markers leaving alert, or entering without an alert) are written after the alerts
  * have gone out, in pages, and the next pass waits for them before it reads the changes: should they be
- * lost, a stale state can only cost an alert, never send a second one.
+ * lost, a stale state may hold an alert back or let a marker enter alert once more, but the grants keep
+ * a second alert within three hours out.
  */
 export class MarkerAlertEngine {
   private readonly feed: MarkerIndexFeed;
