@@ -38,6 +38,14 @@ export class MarkerIndex {
     return device === undefined ? undefined : device * slotsPerDevice + slot - 1;
   }
 
+  /**
+   * Makes room at once for the markers of `devices` devices, with some to spare: growing the columns
+   * later copies all of them, which at a million places holds the event loop for tens of milliseconds.
+   */
+  reserve(devices: number): void {
+    this.makeRoom(Math.ceil(devices * 1.25) * slotsPerDevice);
+  }
+
   /** Stores `marker` in its place, replacing what was there. */
   put(marker: StoredMarker): void {
     let device = this.devices.get(marker.uuid);

@@ -68,6 +68,7 @@ export class MarkerIndexFeed {
 
   private async load(): Promise<MarkerIndex> {
     const index = new MarkerIndex();
+    index.reserve(await this.storage.markers.countDevices());
     const pages = this.pageSizes();
     let after: MarkerKey | null = null;
     for (;;) {

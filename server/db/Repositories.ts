@@ -99,6 +99,8 @@ export interface MarkerRepository {
   remove(uuid: string, slot: number): Promise<void>;
   /** The database's clock, ms since the epoch: the time line of the noted changes. */
   clockNow(): Promise<number>;
+  /** How many devices are stored: each may hold up to ten markers. */
+  countDevices(): Promise<number>;
   /** Up to `size` stored markers in key order, after the key `after` (null: from the first). */
   page(after: MarkerKey | null, size: number): Promise<StoredMarker[]>;
   /**

@@ -217,6 +217,7 @@ describe.each(engines)('the repositories on %s', (engine) => {
       [2, 61],
       [3, null],
     ]);
+    expect(await storage.markers.countDevices()).toBe(1);
     const first = await storage.markers.page(null, 1);
     expect(first).toEqual([
       { uuid: 'a', slot: 1, lat: 60, lng: 10, magLat: 58, inAlert: true, lastAlertAt: null },

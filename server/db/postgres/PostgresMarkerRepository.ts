@@ -105,6 +105,11 @@ export class PostgresMarkerRepository implements MarkerRepository {
     return row!.now;
   }
 
+  async countDevices(): Promise<number> {
+    const [row] = await rows<{ devices: string }>(this.db, 'SELECT count(*) AS devices FROM devices');
+    return Number(row!.devices);
+  }
+
   async page(after: MarkerKey | null, size: number): Promise<StoredMarker[]> {
     return (
       await rows<MarkerRow>(

@@ -82,6 +82,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly upsertStatement: Statement<[string, number, number, number, number, number]>;
   private readonly deleteStatement: Statement<[string, number]>;
   private readonly clockStatement: Statement<[], { now: number }>;
+  private readonly countDevicesStatement: Statement<[], { devices: number }>;
   private readonly pageStatement: Statement<[string, number, number], MarkerRow>;
   private readonly changedStatement: Statement<[Record<string, unknown>], ChangeRow>;
   private readonly grantTailStatement: Statement<[number], GrantRow>;
@@ -118,6 +119,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
       WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`);
     this.deleteStatement = db.prepare('DELETE FROM markers WHERE uuid = ? AND slot = ?');
     this.clockStatement = db.prepare(`SELECT ${sqliteNowMs} AS now`);
+    this.countDevicesStatement = db.prepare('SELECT count(*) AS devices FROM devices');
     this.pageStatement = db.prepare(
       `SELECT ${columns} FROM markers WHERE (uuid, slot) > (?, ?) ORDER BY uuid, slot LIMIT ?`,
     );
@@ -179,6 +181,10 @@ export class SqliteMarkerRepository implements MarkerRepository {
 
   async clockNow(): Promise<number> {
     return this.clockStatement.get()!.now;
+  }
+
+  async countDevices(): Promise<number> {
+    return this.countDevicesStatement.get()!.devices;
   }
 
   async page(after: MarkerKey | null, size: number): Promise<StoredMarker[]> {
