@@ -1,7 +1,7 @@
 // Backend benchmark, on the SQLite file and on PostgreSQL: requests per second and p99 latency of the
 // marker update and the camera list with 10,000 stored devices, from a load generator on loopback; and one
 // Kp update (camera states, alert pass, push dispatch) over 100,000 and 1,000,000 markers at 62–71° N,
-// with the longest stall of the event loop while it runs. Writes the figures to bench/results.json.
+// with the longest stall of the event loop while it runs (and while a new lease holder loads the markers). Writes the figures to bench/results.json.
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,8 @@ const connections = 32;
 const durationMs = 5000;
 const winterMidnight = Date.parse('2026-01-15T23:00:00Z');
 type Engine = 'sqlite' | 'postgres';
-// KESTROVA_BENCH_ENGINES=sqlite (or postgres) measures one engine only; KESTROVA_BENCH_PARTS=http,alerts.
+// KESTROVA_BENCH_ENGINES=sqlite (or postgres) measures one engine only; KESTROVA_BENCH_PARTS=http,alerts;
+// KESTROVA_BENCH_MARKERS=100k,1M.
 const engines = (process.env.KESTROVA_BENCH_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
 const parts = (process.env.KESTROVA_BENCH_PARTS ?? 'http,alerts').split(',');
 
@@ -106,15 +107,26 @@ async function seededServer(
   return { server, devices };
 }
 
-/** The Kp updates of a storm's start, its steady middle and its end; answers the slowest and the longest stall. */
+/**
+ * The Kp updates of a storm's start, its steady middle and its end, then one on a new lease holder that
+ * loads every marker first; answers the slowest of the three, the slowest until the states written after
+ * the alerts are in the database too, the one with the load, and the longest stall of all four.
+ */
 async function alertPasses(server: RunningServer, kp: BenchKp, clock: FixedClock, label: string) {
+  // The states of the pass at start are written before the first measured one.
+  await server.kp.settle();
   let slowest = 0;
+  let slowestSettled = 0;
+  let loadMs = 0;
   let longestStall = 0;
   for (const [what, value] of [
     ['Kp 2 → 6 (markers enter alert)', 6],
     ['Kp 6 → 6 (steady, nothing changes)', 6],
     ['Kp 6 → 1 (markers leave alert)', 1],
+    ['Kp 1 → 6 as a new holder of the lease (loads every marker first)', 6],
   ] as const) {
+    // Another holder's Kp taken over: the markers held here are dropped and the next pass loads them.
+    if (value === 6 && what.includes('new holder')) server.kp.adopt(1, clock.now());
     kp.kp = value;
     clock.advance(600_000);
     const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -122,15 +134,22 @@ async function alertPasses(server: RunningServer, kp: BenchKp, clock: FixedClock
     const started = performance.now();
     const update = await server.kp.update();
     const ms = performance.now() - started;
+    await server.kp.settle();
+    const settledMs = performance.now() - started;
     delay.disable();
     const stall = delay.max / 1e6;
-    slowest = Math.max(slowest, ms);
+    if (what.includes('new holder')) loadMs = ms;
+    else {
+      slowest = Math.max(slowest, ms);
+      slowestSettled = Math.max(slowestSettled, settledMs);
+    }
     longestStall = Math.max(longestStall, stall);
     console.log(
-      `${label}, ${what}: ${ms.toFixed(0)} ms, longest event-loop stall ${stall.toFixed(1)} ms, ${update.markerAlerts} marker alerts`,
+      `${label}, ${what}: ${ms.toFixed(0)} ms (states written after ${settledMs.toFixed(0)} ms), ` +
+        `longest event-loop stall ${stall.toFixed(1)} ms, ${update.markerAlerts} marker alerts`,
     );
   }
-  return { ms: slowest, stall: longestStall };
+  return { ms: slowest, settledMs: slowestSettled, loadMs, stall: longestStall };
 }
 
 const figures: Record<string, Partial<Record<Engine, number>>> = {
@@ -142,6 +161,10 @@ const figures: Record<string, Partial<Record<Engine, number>>> = {
   alertPassMaxStallMs: {},
   alertPass1MMs: {},
   alertPass1MMaxStallMs: {},
+  alertPass100kSettledMs: {},
+  alertPass1MSettledMs: {},
+  alertPass100kWithLoadMs: {},
+  alertPass1MWithLoadMs: {},
 };
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 
@@ -191,10 +214,26 @@ try {
     }
     if (!parts.includes('alerts')) continue;
 
-    for (const [count, devicesCount, msKey, stallKey] of [
-      ['100,000', 10_000, 'alertPass100kMs', 'alertPassMaxStallMs'],
-      ['1,000,000', 100_000, 'alertPass1MMs', 'alertPass1MMaxStallMs'],
+    const sizes = (process.env.KESTROVA_BENCH_MARKERS ?? '100k,1M').split(',');
+    for (const [count, devicesCount, msKey, stallKey, settledKey, loadKey] of [
+      [
+        '100,000',
+        10_000,
+        'alertPass100kMs',
+        'alertPassMaxStallMs',
+        'alertPass100kSettledMs',
+        'alertPass100kWithLoadMs',
+      ],
+      [
+        '1,000,000',
+        100_000,
+        'alertPass1MMs',
+        'alertPass1MMaxStallMs',
+        'alertPass1MSettledMs',
+        'alertPass1MWithLoadMs',
+      ],
     ] as const) {
+      if (!sizes.includes(count === '100,000' ? '100k' : '1M')) continue;
       const alertKp = new BenchKp();
       const alertClock = new FixedClock(winterMidnight);
       const seeded = await seededServer(
@@ -212,6 +251,8 @@ try {
       await seeded.server.close();
       figures[msKey]![engine] = Math.round(pass.ms);
       figures[stallKey]![engine] = round(pass.stall);
+      figures[settledKey]![engine] = Math.round(pass.settledMs);
+      figures[loadKey]![engine] = Math.round(pass.loadMs);
     }
   }
 } finally {

@@ -9,6 +9,10 @@ import { deviceKey } from '../../server/identity/deviceKey.ts';
 import { seededRandom } from '../../server/noise.ts';
 import { newHubToken, tokenHash } from '../../server/push/pushToken.ts';
 
+// The seeded markers are as a database restored from a backup, written long before the server starts:
+// the changes noted for them (which a server re-reads when they are recent) are not kept.
+const forgetSeedChanges = 'DELETE FROM marker_changes';
+
 export interface SeededDevice {
   uuid: string;
   token: string;
@@ -64,6 +68,7 @@ export function seedSqlite(path: string, plan: SeedPlan): SeededDevice[] {
       if (i % 4 === 0) choice.run(key, 1 + (i % 22));
     });
     for (const m of rows.markers) marker.run(m.uuid, m.slot, m.lat, m.lng, m.magLat);
+    db.exec(forgetSeedChanges);
   })();
   db.close();
   return rows.devices;
@@ -111,6 +116,7 @@ export async function seedPostgres(url: string, plan: SeedPlan): Promise<SeededD
         ],
       );
     }
+    await client.query(forgetSeedChanges);
     await client.query('COMMIT');
     await client.query('VACUUM ANALYZE');
   } finally {

@@ -27,7 +27,7 @@ export class ForecastCloudCover implements ForecastSource {
   readonly name: string;
   /** The status of the forecasts beneath, when they have one. */
   readonly status?: () => ForecastStatus;
-  private readonly places = new Map<string, Remembered>();
+  private readonly places = new Map<number, Remembered>();
 
   constructor(private readonly forecasts: ForecastSource) {
     this.name = forecasts.name;
@@ -62,7 +62,10 @@ export class ForecastCloudCover implements ForecastSource {
   }
 }
 
-/** The forecast cache's place key: each coordinate rounded to 0.1°. */
-function placeKey(lat: number, lng: number): string {
-  return `${Math.round(lat * 10) / 10},${Math.round(lng * 10) / 10}`;
+/**
+ * The forecast cache's place: each coordinate rounded to 0.1°, as one number (the alert pass asks for
+ * every marker in the band, and a number key costs no text per lookup).
+ */
+function placeKey(lat: number, lng: number): number {
+  return Math.round(lat * 10) * 4096 + Math.round(lng * 10);
 }

@@ -1,10 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PostgresStorage } from '../db/postgres/PostgresStorage.ts';
-import type { Storage } from '../db/Repositories.ts';
+import { SqliteStorage } from '../db/sqlite/SqliteStorage.ts';
+import type { Repositories, Storage } from '../db/Repositories.ts';
 import { summerNoon, winterMidnight } from '../testing/testServer.ts';
-import { engines, openTestStorage, sharedPostgres, stopSharedPostgres } from '../testing/testStorage.ts';
+import {
+  type Engine,
+  engines,
+  openTestStorage,
+  sharedPostgres,
+  stopSharedPostgres,
+} from '../testing/testStorage.ts';
 import { boundaryMagneticLatitude, magneticLatitude, sunAltitudeDegrees } from './auroraVisibility.ts';
-import { alertWindowSize, MarkerAlertEngine, markerAlertRepeatMs } from './markerAlertEngine.ts';
+import { MarkerAlertEngine, markerAlertRepeatMs } from './markerAlertEngine.ts';
 
 /** The latitude on meridian `lng` whose magnetic latitude is `target` (either hemisphere), by bisection. */
 function latitudeAtMagneticLatitude(target: number, lng: number): number {
@@ -114,10 +124,9 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
     expect(await engine.slotsInAlert('no-token', 5, winterMidnight)).toEqual([5]);
   });
 
-  it('walks every page of the band and of the markers leaving it, once each', async () => {
-    // More markers than two windows of the SQLite file, all at one magnetic latitude, so that windows (and
-    // the pages of markers leaving the band) break inside equal values.
-    const count = 2 * alertWindowSize.sqlite + 7;
+  it('loads, judges and writes every marker once, over many pages', async () => {
+    // More markers than the first pages of the load and of the writes hold.
+    const count = 5007;
     const lat = latitudeAtMagneticLatitude(65, 20);
     await storage.transaction(async (tx) => {
       for (let i = 0; i < count / 10; i++) {
@@ -138,41 +147,183 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
     expect((await engine.evaluate(0, winterMidnight + 1_200_000)).evaluated).toBe(0);
   });
 
-  it('keeps the fresh state of a marker moved while the pass judged its old position', async () => {
+  it('sends no alert for a marker moved or removed while the pass judged it', async () => {
     await place('mover', 1, 69.65, 18.96);
+    await place('mover', 2, 69.7, 19);
+    // The cloud lookup runs while the pass judges: the device moves one marker and removes the other then,
+    // and both are committed before the pass grants its alerts.
+    const moves: Array<Promise<void>> = [];
+    const committedFirst: Storage = Object.create(storage, {
+      transaction: {
+        value: async (work: (tx: Repositories) => Promise<unknown>) => {
+          await Promise.all(moves);
+          return storage.transaction(work);
+        },
+      },
+    });
+    const during = new MarkerAlertEngine(committedFirst, {
+      maxCloud: 80,
+      cloudCoverNow: (lat) => {
+        moves.push(
+          storage.transaction(async (tx) => {
+            if (lat === 69.65)
+              await tx.markers.place('mover', 1, 69.66, 18.96, magneticLatitude(69.66, 18.96), 0);
+            else await tx.markers.remove('mover', 2);
+          }),
+        );
+        return 0;
+      },
+    });
+    expect((await during.evaluate(5, winterMidnight)).alerts).toEqual([]);
+    await during.settle();
+    expect(await storage.markers.forDevice('mover')).toEqual([
+      expect.objectContaining({ slot: 1, lat: 69.66, inAlert: false, lastAlertAt: null }),
+    ]);
+    // The next pass sees the new position (it starts out of alert, so it enters and is alerted).
+    expect((await engine.evaluate(5, winterMidnight + 600_000)).alerts).toHaveLength(1);
+    expect((await engine.evaluate(5, winterMidnight + 1_200_000)).alerts).toEqual([]);
+  });
+
+  it('a new holder of the passes loads the states and sends no second alert within three hours', async () => {
+    // In the band at Kp 5, outside at Kp 0; night at every moment below.
+    const [first, second] = [65, 65.5].map((magLat) => latitudeAtMagneticLatitude(magLat, 20));
+    await place('watcher', 1, first!, 20);
+    await place('watcher', 2, second!, 20);
+    expect((await engine.evaluate(5, winterMidnight)).alerts).toHaveLength(2);
+    await engine.settle();
+    // The other instance takes over; the states written after the alerts are lost for one of the two.
     await storage.transaction((tx) =>
-      tx.markers.saveAlertStates([
-        { uuid: 'mover', slot: 1, lat: 60, lng: 10, inAlert: true, lastAlertAt: winterMidnight },
-      ]),
+      tx.markers.saveAlertStates([{ uuid: 'watcher', slot: 2, lat: second!, lng: 20, inAlert: false }]),
     );
-    expect(await storage.markers.find('mover', 1)).toMatchObject({ inAlert: false, lastAlertAt: null });
+    const next = new MarkerAlertEngine(storage);
+    expect(await next.evaluate(5, winterMidnight + 600_000)).toMatchObject({ inAlert: 2, alerts: [] });
+    // Back on the first instance after the other ran passes: it drops its copy and loads afresh.
+    expect((await next.evaluate(0, winterMidnight + 1_200_000)).inAlert).toBe(0);
+    await next.settle();
+    engine.forget();
+    expect(await engine.evaluate(0, winterMidnight + 1_800_000)).toMatchObject({ evaluated: 0, inAlert: 0 });
+    expect((await engine.evaluate(5, winterMidnight + markerAlertRepeatMs)).alerts).toHaveLength(2);
+  });
+
+  it('loads afresh after its states could not be written, and sends no alert twice', async () => {
+    await place('quiet', 1, 69.65, 18.96, null);
+    await place('watcher', 1, 69.7, 19);
+    // The states written after the alerts fail (the disk is gone), the grants before them do not.
+    let failing = true;
+    const failingSaves = (tx: Repositories): Repositories => ({
+      ...tx,
+      markers: Object.create(tx.markers, {
+        saveAlertStates: { value: () => Promise.reject(new Error('disk gone')) },
+      }),
+    });
+    const flaky: Storage = Object.create(storage, {
+      transaction: {
+        value: (work: (tx: Repositories) => Promise<unknown>) =>
+          storage.transaction((tx) => work(failing ? failingSaves(tx) : tx)),
+      },
+    });
+    const onFlaky = new MarkerAlertEngine(flaky);
+    expect((await onFlaky.evaluate(5, winterMidnight)).alerts).toHaveLength(1);
+    // The marker without a token entered alert without an alert: its state was to follow, and failed.
+    await onFlaky.settle();
+    failing = false;
+    expect(await storage.markers.find('quiet', 1)).toMatchObject({ inAlert: false });
+    expect(await onFlaky.evaluate(5, winterMidnight + 600_000)).toMatchObject({ inAlert: 2, alerts: [] });
+    await onFlaky.settle();
+    expect(await storage.markers.find('quiet', 1)).toMatchObject({ inAlert: true });
   });
 });
 
-describe('the alert pass of one instance over markers written through another', () => {
-  it('sees a marker the moment the other instance has committed it, and the other sees the state it wrote', async () => {
-    const url = await (await sharedPostgres()).newDatabase();
-    const [a, b] = await Promise.all([PostgresStorage.open(url, 2), PostgresStorage.open(url, 2)]);
-    try {
-      const passOnB = new MarkerAlertEngine(b);
-      expect((await passOnB.evaluate(5, winterMidnight)).alerts).toEqual([]);
-      const tromso = { lat: 69.65, lng: 18.96 };
-      await a.transaction(async (tx) => {
-        await tx.devices.save({ uuid: 'written-on-a', tokenHash: 'hash-a' }, true, 0);
-        await tx.markers.place(
-          'written-on-a',
-          1,
-          tromso.lat,
-          tromso.lng,
-          magneticLatitude(tromso.lat, tromso.lng),
-          0,
-        );
-      });
-      const at = winterMidnight + 600_000;
-      expect((await passOnB.evaluate(5, at)).alerts.map((alert) => alert.tokenHash)).toEqual(['hash-a']);
-      expect(await a.markers.find('written-on-a', 1)).toMatchObject({ inAlert: true, lastAlertAt: at });
-    } finally {
+/** Two connections to one new database of `engine`, as two instances have. */
+async function twoInstances(engine: Engine): Promise<[Storage, Storage, () => Promise<void>]> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-alerts-'));
+    const path = join(dir, 'shared.sqlite');
+    const a = await SqliteStorage.open(path);
+    const b = await SqliteStorage.open(path);
+    return [
+      a,
+      b,
+      async () => {
+        await Promise.all([a.close(), b.close()]);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    ];
+  }
+  const url = await (await sharedPostgres()).newDatabase();
+  const [a, b] = await Promise.all([PostgresStorage.open(url, 2), PostgresStorage.open(url, 2)]);
+  return [
+    a,
+    b,
+    async () => {
       await Promise.all([a.close(), b.close()]);
-    }
-  });
-});
+    },
+  ];
+}
+
+describe.each(engines)(
+  'the alert pass of one instance over markers written through another, on %s',
+  (engineName) => {
+    it('sees a marker the moment the other instance has committed it, and the other sees the state it wrote', async () => {
+      const [a, b, close] = await twoInstances(engineName);
+      try {
+        const passOnB = new MarkerAlertEngine(b);
+        expect((await passOnB.evaluate(5, winterMidnight)).alerts).toEqual([]);
+        const tromso = { lat: 69.65, lng: 18.96 };
+        await a.transaction(async (tx) => {
+          await tx.devices.save({ uuid: 'written-on-a', tokenHash: 'hash-a' }, true, 0);
+          await tx.markers.place(
+            'written-on-a',
+            1,
+            tromso.lat,
+            tromso.lng,
+            magneticLatitude(tromso.lat, tromso.lng),
+            0,
+          );
+        });
+        const at = winterMidnight + 600_000;
+        expect((await passOnB.evaluate(5, at)).alerts.map((alert) => alert.tokenHash)).toEqual(['hash-a']);
+        await passOnB.settle();
+        expect(await a.markers.find('written-on-a', 1)).toMatchObject({ inAlert: true, lastAlertAt: at });
+        // Moved to where it is day, and a second marker placed and then removed: B sees both.
+        await a.transaction(async (tx) => {
+          await tx.markers.place('written-on-a', 1, 20, -155, magneticLatitude(20, -155), 0);
+          await tx.markers.place(
+            'written-on-a',
+            2,
+            tromso.lat,
+            tromso.lng,
+            magneticLatitude(tromso.lat, tromso.lng),
+            0,
+          );
+        });
+        expect(await passOnB.evaluate(5, at + 600_000)).toMatchObject({ evaluated: 1, inAlert: 1 });
+        await a.transaction((tx) => tx.markers.remove('written-on-a', 2));
+        expect(await passOnB.evaluate(5, at + 1_200_000)).toMatchObject({
+          evaluated: 0,
+          inAlert: 0,
+          alerts: [],
+        });
+      } finally {
+        await close();
+      }
+    });
+
+    it('grants one alert when two instances run a pass at once (a lease that moved in the middle)', async () => {
+      const [a, b, close] = await twoInstances(engineName);
+      try {
+        await a.transaction(async (tx) => {
+          await tx.devices.save({ uuid: 'watcher', tokenHash: 'hash-w' }, true, 0);
+          await tx.markers.place('watcher', 1, 69.65, 18.96, magneticLatitude(69.65, 18.96), 0);
+        });
+        const passes = await Promise.all([
+          new MarkerAlertEngine(a).evaluate(5, winterMidnight),
+          new MarkerAlertEngine(b).evaluate(5, winterMidnight + 60_000),
+        ]);
+        expect(passes.flatMap((pass) => pass.alerts)).toHaveLength(1);
+      } finally {
+        await close();
+      }
+    });
+  },
+);

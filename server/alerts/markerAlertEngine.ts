@@ -1,37 +1,37 @@
-import type { AlertStateChange, BandKey, MarkerForAlerts, Storage, SunFilter } from '../db/Repositories.ts';
+import type { AlertStateChange, JudgedMarker, PushTokenRecord, Storage } from '../db/Repositories.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
-import { boundaryMagneticLatitude, darkSunAltitudeDegrees, isInAlert, isInBand } from './auroraVisibility.ts';
 import { AdaptivePageSize } from './adaptivePageSize.ts';
+import { boundaryMagneticLatitude, darkSunAltitudeDegrees, isInAlert } from './auroraVisibility.ts';
 import { type CloudRule, noCloudRule, skyAllowsAlert } from './cloudRule.ts';
-import { darknessAt, sunPositionAt } from './darkSky.ts';
+import { sunPositionAt } from './darkSky.ts';
+import { type MarkerIndex, markerInAlert, markerStored } from './markerIndex.ts';
+import { MarkerIndexFeed } from './markerIndexFeed.ts';
 
 /** Shortest time between two alerts for one marker, ms. */
 export const markerAlertRepeatMs = 3 * 3600_000;
 
-/**
- * Markers of the band index looked at by one query; between two windows the event loop serves requests.
- * SQLite works on this thread, so its windows are small; PostgreSQL works in its own processes, and there
- * a window costs a round trip more than it costs work.
- */
-export const alertWindowSize = { sqlite: 2500, postgres: 10_000 } as const;
+/** The time the pass judges markers before it lets the event loop serve requests, ms. */
+const judgeSliceMs = 4;
 /**
  * The time one write of the pass may hold the event loop, ms. The SQLite file writes on this thread, and
- * its commits cost what the disk costs at the moment: the pages of new states (and of markers taken out
- * of alert) grow and shrink to stay within this. PostgreSQL writes in its own processes: fixed pages.
+ * its commits cost what the disk costs at the moment: the pages grow and shrink to stay within this.
+ * PostgreSQL writes in its own processes: fixed pages, a few in flight.
  */
-const writeBudgetMs = 25;
-function writePages(engine: Storage['engine'], postgresSize: number): AdaptivePageSize {
+const writeBudgetMs = 15;
+function writePages(engine: Storage['engine']): AdaptivePageSize {
+  // SQLite starts small: the first page of a pass finds the pages of the file it touches out of its cache.
   return engine === 'sqlite'
-    ? new AdaptivePageSize(1000, 100, 5000, writeBudgetMs)
-    : new AdaptivePageSize(postgresSize, postgresSize, postgresSize, Number.POSITIVE_INFINITY);
+    ? new AdaptivePageSize(250, 100, 2000, writeBudgetMs)
+    : new AdaptivePageSize(2000, 2000, 2000, Number.POSITIVE_INFINITY);
 }
-/** How far, degrees, the database's sun altitude may stray from the rule's before a marker is missed. */
-const altitudeMargin = 0.01;
 /**
- * Most pages of new states being written while the pass reads on. The SQLite file commits the
- * transactions waiting together as one: two pages in flight there would make one long commit.
+ * Pages of a write in flight at once: the SQLite file commits the transactions waiting together as one;
+ * for PostgreSQL, what a page costs this thread (its parameters and rows) is a few milliseconds.
  */
-const writesInFlight = { sqlite: 1, postgres: 4 } as const;
+const writesInFlight = { sqlite: 1, postgres: 6 } as const;
+
+const rad = Math.PI / 180;
+const degrees = 180 / Math.PI;
 
 /** One alert to send: the payload for the device holding the token with this hash. */
 export interface MarkerAlert {
@@ -47,6 +47,8 @@ export interface AlertPass {
   inAlert: number;
   /** Alerts to send, one per marker that entered alert and had none in the last three hours. */
   alerts: MarkerAlert[];
+  /** The records of the alerts' tokens, as the grants found them (so that no one looks them up again). */
+  tokens: ReadonlyMap<string, PushTokenRecord>;
 }
 
 /** The push alert for a marker slot at Kp `kp`. */
@@ -62,105 +64,104 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Decides which markers are in alert (in the Kp band and dark, see auroraVisibility.ts, and under a sky
- * not too cloudy, see cloudRule.ts) and which alerts go out: one when a marker enters alert, at most one per marker in three hours, only to devices bound
- * to a push token.
+ * not too cloudy, see cloudRule.ts) and which alerts go out: one when a marker enters alert, at most one
+ * per marker in three hours, only to devices bound to a push token.
  *
- * The pass reads the markers from the database, never from a copy in memory: with several instances,
- * markers are written through all of them while only one runs the pass, and what the database holds at
- * the moment of the pass is every committed write of every instance, with nothing to keep in step.
- * Reading every marker into the server would cost more than judging it, so the database does the coarse
- * work: it walks the band index in windows of a fixed number of entries and hands over only the markers
- * whose state may change (out of alert where the sun may be down, in alert where it may be up), which
- * the server then judges by the rule itself (isInAlert, with the sun of the moment worked out once). The
- * markers in alert outside the band all leave it: the database takes them out a page at a time. Between
- * two windows the event loop serves requests, and the new states of a window are written while the next
- * one is read.
+ * The pass judges the markers in memory (markerIndex.ts, kept in step with the writes of every instance by
+ * markerIndexFeed.ts), with the sun of the moment worked out once, in slices of a few milliseconds with the
+ * event loop free in between. Of what it finds, the database is told before any alert goes out only what
+ * decides the alerts: one write per page grants each marker entering alert its alert (grantAlerts), and
+ * only while it still stands where it was judged, its device has a token and its last alert lies three
+ * hours back, as the database holds them. A marker moved or removed meanwhile, or alerted by another instance, gets none.
+ * The other new states (markers leaving alert, or entering without an alert) are written after the alerts
+ * have gone out, in pages, and the next pass waits for them before it reads the changes: should they be
+ * lost, a stale state may hold an alert back or let a marker enter alert once more, but the grants keep
+ * a second alert within three hours out.
  */
 export class MarkerAlertEngine {
+  private readonly feed: MarkerIndexFeed;
+  /** The states of the last pass that decide no alert, not yet being written. */
+  private unwritten: AlertStateChange[] = [];
+  /** The states of the last pass being written. */
+  private writing: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly storage: Storage,
     private readonly cloud: CloudRule = noCloudRule,
-  ) {}
+  ) {
+    this.feed = new MarkerIndexFeed(storage);
+  }
 
-  /** One pass over every stored marker at Kp `kp` and moment `at` (ms); stores the new states. */
+  /**
+   * One pass over every stored marker at Kp `kp` and moment `at` (ms); answers once the alerts are granted.
+   * The other new states are written afterwards (see `writeStates`).
+   */
   async evaluate(kp: number, at: number): Promise<AlertPass> {
-    const boundary = boundaryMagneticLatitude(kp);
-    const dark = darknessAt(at);
+    await this.settle();
+    const index = await this.feed.current();
+    const judged = await this.judge(index, kp, at);
     const alerts: MarkerAlert[] = [];
-    // Markers in alert after the pass: those of the band in alert before, plus those entering, less those leaving.
-    let inAlert = 0;
-    const writes: Array<Promise<void>> = [];
-    const writing = new Set<Promise<void>>();
-    const writeSizes = writePages(this.storage.engine, 2500);
-    const judge = async (page: readonly MarkerForAlerts[]) => {
-      const changes: AlertStateChange[] = [];
-      for (const marker of page) {
-        // The rule of isInAlert, with the sun's position of this moment worked out once for the pass.
-        const now =
-          isInBand(marker.magLat, kp) &&
-          dark(marker.lat, marker.lng) &&
-          skyAllowsAlert(this.cloud, marker.lat, marker.lng);
-        if (now === marker.inAlert) continue;
-        if (isInBand(marker.magLat, kp)) inAlert += now ? 1 : -1;
-        let lastAlertAt = marker.lastAlertAt;
-        const quiet = lastAlertAt === null || at - lastAlertAt >= markerAlertRepeatMs;
-        if (now && quiet && marker.tokenHash !== null) {
-          alerts.push({ tokenHash: marker.tokenHash, payload: markerAlertPayload(marker.slot, kp) });
-          lastAlertAt = at;
-        }
-        const { uuid, slot, lat, lng } = marker;
-        changes.push({ uuid, slot, lat, lng, inAlert: now, lastAlertAt });
-      }
-      for (let start = 0; start < changes.length; ) {
-        const part = changes.slice(start, start + writeSizes.size);
-        start += part.length;
-        const began = performance.now();
-        const write = this.storage.transaction((tx) => tx.markers.saveAlertStates(part));
-        write.then(
-          () => writeSizes.took(performance.now() - began),
-          () => {},
-        );
-        writes.push(write);
-        writing.add(write);
-        // A failed write is reported by the Promise.all at the end of the pass.
-        void write.finally(() => writing.delete(write)).catch(() => {});
-        if (writing.size >= writesInFlight[this.storage.engine]) await Promise.race(writing).catch(() => {});
-      }
-    };
-
-    const sun: SunFilter = {
-      ...sunPositionAt(at),
-      darkBelow: darkSunAltitudeDegrees + altitudeMargin,
-      lightFrom: darkSunAltitudeDegrees - altitudeMargin,
-    };
-    const size = alertWindowSize[this.storage.engine];
-    let windowStart: BandKey | null = null;
-    let inBand = 0;
-    for (;;) {
-      const window = await this.storage.markers.bandWindow(boundary, windowStart, size);
-      if (window === null) break;
-      inBand += window.markers;
-      inAlert += window.inAlert;
-      await judge(await this.storage.markers.mayChangeInBand(boundary, windowStart, window.end, sun));
-      if (window.markers < size) break;
-      windowStart = window.end;
-      await nextTurn();
-    }
-    let leaving = 0;
-    const clearSizes = writePages(this.storage.engine, 5000);
-    for (;;) {
-      const limit = clearSizes.size;
-      const began = performance.now();
-      const cleared = await this.storage.transaction((tx) =>
-        tx.markers.clearAlertsOutsideBand(boundary, limit),
+    const tokens = new Map<string, PushTokenRecord>();
+    const later: AlertStateChange[] = judged.changes;
+    const granting = this.inPages(judged.entering, async (page) => {
+      const granted = await this.storage.transaction((tx) =>
+        tx.markers.grantAlerts(page, at, at - markerAlertRepeatMs, this.feed.changesFrom),
       );
-      clearSizes.took(performance.now() - began);
-      leaving += cleared;
-      if (cleared < limit) break;
-      await nextTurn();
+      const got = new Set<number>();
+      for (const grant of granted) {
+        const i = index.placeOf(grant.uuid, grant.slot)!;
+        got.add(i);
+        index.lastAlertAt[i] = at;
+        if (grant.token) tokens.set(grant.tokenHash, grant.token);
+        alerts.push({ tokenHash: grant.tokenHash, payload: markerAlertPayload(grant.slot, kp) });
+      }
+      // The granted ones' rows learn of the grant with the other states; so do the markers in alert
+      // without one (no token, or alerted lately as the database knows).
+      for (const { uuid, slot, lat, lng } of page) {
+        const i = index.placeOf(uuid, slot)!;
+        later.push(
+          got.has(i)
+            ? { uuid, slot, lat, lng, inAlert: true, lastAlertAt: at }
+            : { uuid, slot, lat, lng, inAlert: true },
+        );
+      }
+    });
+    try {
+      await granting;
+    } catch (error) {
+      // The index holds states the database was not told: the next pass loads it afresh.
+      this.feed.forget();
+      throw error;
     }
-    await Promise.all(writes);
-    return { evaluated: inBand + leaving, inAlert, alerts };
+    this.unwritten = later;
+    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, tokens };
+  }
+
+  /**
+   * Starts writing the new states of the last pass that decide no alert (to be called once its alerts
+   * have gone out, so that the writes do not hold them up); settle waits for them.
+   */
+  writeStates(): void {
+    const changes = this.unwritten;
+    if (changes.length === 0) return;
+    this.unwritten = [];
+    this.writing = this.inPages(changes, (page) =>
+      this.storage.transaction((tx) => tx.markers.saveAlertStates(page)),
+    ).catch(() => {
+      // The database no longer holds what the index does: the next pass loads it afresh.
+      this.feed.forget();
+    });
+  }
+
+  /** Writes the states of the last pass still unwritten, and waits until they are (or have failed). */
+  settle(): Promise<void> {
+    this.writeStates();
+    return this.writing;
+  }
+
+  /** Drops the markers held in memory: another instance has run passes, so the next pass here loads afresh. */
+  forget(): void {
+    this.feed.forget();
   }
 
   /** The slots of a device that are in alert at Kp `kp` and moment `at`, ascending. */
@@ -168,6 +169,71 @@ export class MarkerAlertEngine {
     return (await this.storage.markers.forDevice(uuid))
       .filter((marker) => this.isAlerting(marker, kp, at))
       .map((marker) => marker.slot);
+  }
+
+  /**
+   * Judges every marker of the index by the rule and sets its new state there: answers the markers
+   * entering alert that had no alert in the last three hours (as the index knows), the other changes,
+   * and the counts.
+   */
+  private async judge(index: MarkerIndex, kp: number, at: number) {
+    const boundary = boundaryMagneticLatitude(kp);
+    // The rule of isDark (darkSky.ts), with the part that depends on the moment worked out once.
+    const { sidereal, ra, sinDec, cosDec } = sunPositionAt(at);
+    const quietSince = at - markerAlertRepeatMs;
+    const entering: JudgedMarker[] = [];
+    const changes: AlertStateChange[] = [];
+    let evaluated = 0;
+    let inAlert = 0;
+    const places = index.places;
+    const { lat, lng, magLat, lastAlertAt, flags } = index;
+    for (let i = 0; i < places; ) {
+      const sliceEnd = performance.now() + judgeSliceMs;
+      for (; i < places; i++) {
+        if ((i & 1023) === 0 && performance.now() > sliceEnd) break;
+        const flag = flags[i]!;
+        if ((flag & markerStored) === 0) continue;
+        const was = (flag & markerInAlert) !== 0;
+        const inBand = Math.abs(magLat[i]!) >= boundary;
+        if (!inBand && !was) continue;
+        evaluated++;
+        let now = false;
+        if (inBand) {
+          const phi = rad * lat[i]!;
+          const H = sidereal - rad * -lng[i]! - ra;
+          const altitude = Math.asin(Math.sin(phi) * sinDec + Math.cos(phi) * cosDec * Math.cos(H)) * degrees;
+          now = altitude < darkSunAltitudeDegrees && skyAllowsAlert(this.cloud, lat[i]!, lng[i]!);
+        }
+        if (now) inAlert++;
+        if (now === was) continue;
+        flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
+        const { uuid, slot } = index.keyAt(i);
+        const last = lastAlertAt[i]!;
+        if (now && (Number.isNaN(last) || last <= quietSince)) {
+          entering.push({ uuid, slot, lat: lat[i]!, lng: lng[i]! });
+        } else changes.push({ uuid, slot, lat: lat[i]!, lng: lng[i]!, inAlert: now });
+      }
+      if (i < places) await nextTurn();
+    }
+    return { entering, changes, evaluated, inAlert };
+  }
+
+  /** Runs `write` over `items` in pages sized to the engine, a few in flight; rejects when one failed. */
+  private async inPages<T>(items: readonly T[], write: (page: T[]) => Promise<void>): Promise<void> {
+    const sizes = writePages(this.storage.engine);
+    const writing = new Set<Promise<void>>();
+    const all: Array<Promise<void>> = [];
+    for (let start = 0; start < items.length; ) {
+      const page = items.slice(start, start + sizes.size);
+      start += page.length;
+      const began = performance.now();
+      const done = write(page).then(() => sizes.took(performance.now() - began));
+      all.push(done);
+      writing.add(done);
+      void done.finally(() => writing.delete(done)).catch(() => {});
+      if (writing.size >= writesInFlight[this.storage.engine]) await Promise.race(writing).catch(() => {});
+    }
+    await Promise.all(all);
   }
 
   /** In the band, dark, and under a sky that can show it; the cloud lookup runs only for places that pass the rest. */

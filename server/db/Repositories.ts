@@ -19,34 +19,6 @@ export interface MarkerKey {
   slot: number;
 }
 
-/** A place along the band index: the size of the magnetic latitude, degrees, then the marker's key. */
-export interface BandKey extends MarkerKey {
-  band: number;
-}
-
-/**
- * Which markers of the band an alert pass must look at: the sun's position of the moment (see
- * alerts/darkSky.ts), and the altitudes, degrees, below which a place may have become dark and at or above
- * which it may have become light. The database works the altitude out with its own sine and cosine, which
- * may differ from the server's in the last digit: the two limits lie a little either side of the rule's,
- * and the server judges every marker it is given by the rule itself.
- */
-export interface SunFilter {
-  sidereal: number;
-  ra: number;
-  sinDec: number;
-  cosDec: number;
-  darkBelow: number;
-  lightFrom: number;
-}
-
-/** A window of the band index: where it ends (inclusive), how many markers it holds and how many are in alert. */
-export interface BandWindow {
-  end: BandKey;
-  markers: number;
-  inAlert: number;
-}
-
 /** One stored user marker. */
 export interface StoredMarker extends MarkerKey {
   /** Geographic position, degrees. */
@@ -60,19 +32,36 @@ export interface StoredMarker extends MarkerKey {
   lastAlertAt: number | null;
 }
 
-/** A marker as the alert engine walks over them, with the push token of its device. */
-export interface MarkerForAlerts extends StoredMarker {
-  /** Hash of the device's bound push token, or null when the device is bound to none. */
-  tokenHash: string | null;
+/** A marker as an alert pass judged it: its key and the position it stood at. */
+export interface JudgedMarker extends MarkerKey {
+  lat: number;
+  lng: number;
 }
 
 /** A new alert state for a marker, written only while the marker is still at the position it was judged at. */
-export interface AlertStateChange extends MarkerKey {
-  /** The position the state was worked out for. */
-  lat: number;
-  lng: number;
+export interface AlertStateChange extends JudgedMarker {
   inAlert: boolean;
-  lastAlertAt: number | null;
+  /** The time of an alert granted to it (ms), when the pass granted one. */
+  lastAlertAt?: number;
+}
+
+/** An alert granted to a marker: its key, its device's push token and what the server knows of that token. */
+export interface GrantedAlert extends MarkerKey {
+  tokenHash: string;
+  /** The token's record, or null when the server does not know the token (the alert then reaches nobody). */
+  token: PushTokenRecord | null;
+}
+
+/** A key noted as placed, moved or removed, and the marker stored there now (null: the slot is empty). */
+export interface MarkerChange extends MarkerKey {
+  /** When the change was noted, ms on the database's clock. */
+  changedAt: number;
+  marker: StoredMarker | null;
+}
+
+/** A place in the order of noted changes: the time, then the key. */
+export interface ChangePlace extends MarkerKey {
+  changedAt: number;
 }
 
 /** What the server knows of one push token; the token text itself is kept only for FCM tokens. */
@@ -108,29 +97,37 @@ export interface MarkerRepository {
   place(uuid: string, slot: number, lat: number, lng: number, magLat: number, now: number): Promise<void>;
   /** Empties a slot; an empty slot stays empty. */
   remove(uuid: string, slot: number): Promise<void>;
+  /** The database's clock, ms since the epoch: the time line of the noted changes. */
+  clockNow(): Promise<number>;
+  /** How many devices are stored: each may hold up to ten markers. */
+  countDevices(): Promise<number>;
+  /** Up to `size` stored markers in key order, after the key `after` (null: from the first). */
+  page(after: MarkerKey | null, size: number): Promise<StoredMarker[]>;
   /**
-   * The next window of a pass: the `size` markers (or fewer, at the end) along the band index after
-   * `after` (null: from `boundary`), as its last place and its counts; null when none are left.
+   * Up to `size` keys noted as changed at or after `since` (database clock, ms), in the order of
+   * (time, key) after the place `after` (null: from `since`), each with the marker stored there now.
    */
-  bandWindow(boundary: number, after: BandKey | null, size: number): Promise<BandWindow | null>;
+  changedSince(since: number, after: ChangePlace | null, size: number): Promise<MarkerChange[]>;
   /**
-   * The markers of the band window after `after` (null: from `boundary`) up to and with `end` (null: to the
-   * pole) whose alert state may change under `sun`: those out of alert where the sun may be below the
-   * darkness altitude, and those in alert where it may be above. Each comes with its device's push token.
+   * Grants the alert of the moment `at` to those of `judged` that still stand at the position they were
+   * judged at, whose device is bound to a push token, and whose last alert (recorded in their row or
+   * granted here) was at or before `quietSince`, or never; answers the granted ones with their token.
+   * Committed before an alert goes out, the grant is what keeps a marker from a second alert within the
+   * quiet time, whichever instance runs the pass. The marker's row may learn of it only through
+   * saveAlertStates with `lastAlertAt` (SQLite records grants in a log of their own; PostgreSQL in the row).
+   * `positionsFrom` is the database clock (ms) from which on a judged position may be out of date: an
+   * engine may take a position as it was judged for a key noted as changed only before it.
    */
-  mayChangeInBand(
-    boundary: number,
-    after: BandKey | null,
-    end: BandKey | null,
-    sun: SunFilter,
-  ): Promise<MarkerForAlerts[]>;
+  grantAlerts(
+    judged: readonly JudgedMarker[],
+    at: number,
+    quietSince: number,
+    positionsFrom: number,
+  ): Promise<GrantedAlert[]>;
   /**
-   * Takes up to `limit` markers in alert equatorward of `boundary` out of alert (their last alert time
-   * stays), and answers how many it took: outside the band no marker is in alert, so these need no
-   * judging one by one.
+   * Writes new alert states (the last alert time only where one is given); a marker moved or removed
+   * since it was judged is left alone.
    */
-  clearAlertsOutsideBand(boundary: number, limit: number): Promise<number>;
-  /** Writes new alert states; a marker moved since it was judged keeps its state. */
   saveAlertStates(changes: readonly AlertStateChange[]): Promise<void>;
 }
 

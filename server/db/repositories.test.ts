@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines, openTestStorage, stopSharedPostgres } from '../testing/testStorage.ts';
-import { sunPositionAt } from '../alerts/darkSky.ts';
-import { winterMidnight } from '../testing/testServer.ts';
-import type { BandKey, Storage } from './Repositories.ts';
+import type { MarkerChange, Storage } from './Repositories.ts';
 
 afterAll(stopSharedPostgres);
 
@@ -25,7 +23,7 @@ describe.each(engines)('the repositories on %s', (engine) => {
   });
 
   it('places, moves and removes markers; a move starts the alert state afresh', async () => {
-    await addDevice('phone');
+    await addDevice('phone', 'hash-phone');
     await storage.transaction(async (tx) => {
       await tx.markers.place('phone', 3, 69.6492, 18.9553, 66.7, 1000);
       await tx.markers.place('phone', 1, -45.8788, 170.5028, -52.1, 1000);
@@ -81,57 +79,150 @@ describe.each(engines)('the repositories on %s', (engine) => {
     expect((await storage.markers.forDevice('phone')).map((marker) => marker.slot)).toEqual([2]);
   });
 
-  it('walks the band in windows and hands over only the markers that may change', async () => {
+  it('grants an alert only to a marker where it was judged, of a device with a token, quiet long enough', async () => {
     await addDevice('a', 'hash-a');
-    await addDevice('b');
-    // At 23:00 UTC in January it is night at Tromsø and early afternoon on Hawaii.
-    const night = { lat: 69.65, lng: 18.96 };
-    const day = { lat: 20, lng: -155 };
+    await addDevice('no-token');
     await storage.transaction(async (tx) => {
-      await tx.markers.place('a', 1, night.lat, night.lng, 70, 0);
-      await tx.markers.place('a', 2, day.lat, day.lng, -65, 0);
-      await tx.markers.place('b', 1, night.lat, night.lng, 65, 0);
-      await tx.markers.place('b', 2, day.lat, day.lng, 65, 0);
-      await tx.markers.place('b', 3, night.lat, night.lng, 50, 0);
-      await tx.markers.place('b', 4, night.lat, night.lng, 40, 0);
+      await tx.tokens.addHubToken('hash-a', 7);
+      for (const slot of [1, 2, 3, 4, 5]) await tx.markers.place('a', slot, 69.65, 18.96, 66.7, 0);
+      await tx.markers.place('no-token', 1, 69.65, 18.96, 66.7, 0);
     });
-    const inAlert = (uuid: string, slot: number, where: { lat: number; lng: number }) => ({
-      uuid,
-      slot,
-      ...where,
-      inAlert: true,
-      lastAlertAt: 5,
-    });
+    const judged = (uuid: string, slot: number, lat = 69.65) => ({ uuid, slot, lat, lng: 18.96 });
+    // a/2 had its last alert at 500, a/3 at 100: only the second is quiet since 200.
     await storage.transaction((tx) =>
-      tx.markers.saveAlertStates([inAlert('b', 1, night), inAlert('b', 2, day), inAlert('b', 3, night)]),
-    );
-    // Windows of two along the band: (-65 a/2, 65 b/1), (65 b/2, 70 a/1), then none left.
-    const window = (after: BandKey | null, size: number) => storage.markers.bandWindow(60, after, size);
-    expect(await window(null, 2)).toEqual({ end: { band: 65, uuid: 'b', slot: 1 }, markers: 2, inAlert: 1 });
-    const first = (await window(null, 2))!.end;
-    expect(await window(first, 2)).toEqual({ end: { band: 70, uuid: 'a', slot: 1 }, markers: 2, inAlert: 1 });
-    const second = (await window(first, 2))!.end;
-    expect(await window(second, 2)).toBeNull();
-    expect(await window(null, 10)).toEqual({ end: second, markers: 4, inAlert: 2 });
-
-    const sun = { ...sunPositionAt(winterMidnight), darkBelow: -5.99, lightFrom: -6.01 };
-    const mayChange = async (after: BandKey | null, end: BandKey | null) =>
-      (await storage.markers.mayChangeInBand(60, after, end, sun)).map((m) => [m.uuid, m.slot, m.tokenHash]);
-    // Dark and out of alert (a/1), light and in alert (b/2); not light and out (a/2), nor dark and in (b/1).
-    expect(await mayChange(null, first)).toEqual([]);
-    expect(await mayChange(first, second)).toEqual(
-      expect.arrayContaining([
-        ['a', 1, 'hash-a'],
-        ['b', 2, null],
+      tx.markers.saveAlertStates([
+        { ...judged('a', 2), inAlert: true, lastAlertAt: 500 },
+        { ...judged('a', 3), inAlert: true, lastAlertAt: 100 },
       ]),
     );
-    expect(await mayChange(null, second)).toHaveLength(2);
+    await storage.transaction((tx) => tx.markers.remove('a', 5));
+    const granted = await storage.transaction((tx) =>
+      tx.markers.grantAlerts(
+        // Judged where it stands (a/1, and once more), elsewhere (a/4), removed (a/5), without a token.
+        [
+          judged('a', 1),
+          judged('a', 1),
+          judged('a', 2),
+          judged('a', 3),
+          judged('a', 4, 70),
+          judged('a', 5),
+        ].concat([judged('no-token', 1)]),
+        1000,
+        200,
+        0,
+      ),
+    );
+    // With the token's record, for the alert to be sent without looking the token up again.
+    const record = { tokenHash: 'hash-a', kind: 'hub', fcmToken: null, lastSeenAt: 7 };
+    expect(granted.sort((x, y) => x.slot - y.slot)).toEqual([
+      { uuid: 'a', slot: 1, tokenHash: 'hash-a', token: record },
+      { uuid: 'a', slot: 3, tokenHash: 'hash-a', token: record },
+    ]);
+    // Granted, they are quiet now, whether or not their rows have learnt of it yet.
+    const again = () =>
+      storage.transaction((tx) => tx.markers.grantAlerts([judged('a', 1), judged('a', 3)], 1100, 200, 0));
+    expect(await again()).toEqual([]);
+    await storage.transaction((tx) =>
+      tx.markers.saveAlertStates([
+        { ...judged('a', 1), inAlert: true, lastAlertAt: 1000 },
+        { ...judged('a', 3), inAlert: true, lastAlertAt: 1000 },
+      ]),
+    );
+    expect(await again()).toEqual([]);
+    expect((await storage.markers.forDevice('a')).map((m) => [m.slot, m.inAlert, m.lastAlertAt])).toEqual([
+      [1, true, 1000],
+      [2, expect.any(Boolean), 500],
+      [3, true, 1000],
+      [4, false, null],
+    ]);
+    // Once the quiet time is over, the next alert is granted.
+    expect(
+      await storage.transaction((tx) => tx.markers.grantAlerts([judged('a', 1)], 5000, 1000, 0)),
+    ).toHaveLength(1);
+  });
 
-    // Outside the band (b/3 at 50°) markers leave alert wholesale, keeping their last alert time.
-    expect(await storage.transaction((tx) => tx.markers.clearAlertsOutsideBand(60, 5))).toBe(1);
-    expect(await storage.markers.find('b', 3)).toMatchObject({ inAlert: false, lastAlertAt: 5 });
-    expect((await window(null, 10))?.inAlert).toBe(2);
-    expect(await storage.transaction((tx) => tx.markers.clearAlertsOutsideBand(60, 5))).toBe(0);
+  it('grants a set larger than one statement holds', async () => {
+    const devices = Array.from({ length: 45 }, (_, i) => `many-${i}`);
+    await storage.transaction(async (tx) => {
+      for (const uuid of devices) {
+        await tx.devices.save({ uuid, tokenHash: `hash-${uuid}` }, true, 0);
+        for (let slot = 1; slot <= 10; slot++) await tx.markers.place(uuid, slot, 60 + slot / 10, 10, 58, 0);
+      }
+    });
+    const judged = devices.flatMap((uuid) =>
+      Array.from({ length: 10 }, (_, i) => ({ uuid, slot: i + 1, lat: 60 + (i + 1) / 10, lng: 10 })),
+    );
+    expect(await storage.transaction((tx) => tx.markers.grantAlerts(judged, 1000, 0, 0))).toHaveLength(450);
+  });
+
+  it('writes alert states only while the marker stands where it was judged, keeping its last alert time', async () => {
+    await addDevice('a', 'hash-a');
+    await storage.transaction(async (tx) => {
+      await tx.markers.place('a', 1, 69.65, 18.96, 66.7, 0);
+      await tx.markers.place('a', 2, 69.65, 18.96, 66.7, 0);
+      await tx.markers.saveAlertStates([
+        { uuid: 'a', slot: 1, lat: 69.65, lng: 18.96, inAlert: true, lastAlertAt: 1000 },
+      ]);
+    });
+    await storage.transaction((tx) =>
+      tx.markers.saveAlertStates([
+        { uuid: 'a', slot: 1, lat: 69.65, lng: 18.96, inAlert: false },
+        { uuid: 'a', slot: 2, lat: 60, lng: 10, inAlert: true },
+        { uuid: 'a', slot: 3, lat: 69.65, lng: 18.96, inAlert: true },
+      ]),
+    );
+    expect((await storage.markers.forDevice('a')).map((m) => [m.slot, m.inAlert, m.lastAlertAt])).toEqual([
+      [1, false, 1000],
+      [2, false, null],
+    ]);
+  });
+
+  it('notes each placed, moved and removed key on its own clock, and pages through markers and changes', async () => {
+    await addDevice('a');
+    const before = await storage.markers.clockNow();
+    expect(Math.abs(before - Date.now())).toBeLessThan(5000);
+    await storage.transaction(async (tx) => {
+      for (const slot of [1, 2, 3]) await tx.markers.place('a', slot, 60, 10, 58, 0);
+    });
+    // An alert state is no change of place; the same position again neither.
+    await storage.transaction(async (tx) => {
+      await tx.markers.saveAlertStates([{ uuid: 'a', slot: 1, lat: 60, lng: 10, inAlert: true }]);
+      await tx.markers.place('a', 1, 60, 10, 58, 0);
+    });
+    const middle = (await storage.markers.clockNow()) + 1;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await storage.transaction(async (tx) => {
+      await tx.markers.place('a', 2, 61, 11, 59, 0);
+      await tx.markers.remove('a', 3);
+    });
+    const changes = async (since: number, size: number) => {
+      const found: Array<[number, number | null]> = [];
+      let after: MarkerChange | null = null;
+      for (;;) {
+        const page: MarkerChange[] = await storage.markers.changedSince(since, after, size);
+        after = page[page.length - 1] ?? null;
+        for (const change of page) {
+          expect(change.changedAt).toBeGreaterThanOrEqual(since);
+          found.push([change.slot, change.marker?.lat ?? null]);
+        }
+        if (page.length < size) return found.sort((x, y) => x[0] - y[0]);
+      }
+    };
+    expect(await changes(before, 1)).toEqual([
+      [1, 60],
+      [2, 61],
+      [3, null],
+    ]);
+    expect(await changes(middle, 10)).toEqual([
+      [2, 61],
+      [3, null],
+    ]);
+    expect(await storage.markers.countDevices()).toBe(1);
+    const first = await storage.markers.page(null, 1);
+    expect(first).toEqual([
+      { uuid: 'a', slot: 1, lat: 60, lng: 10, magLat: 58, inAlert: true, lastAlertAt: null },
+    ]);
+    expect((await storage.markers.page(first[0]!, 5)).map((m) => m.slot)).toEqual([2]);
   });
 
   it('keeps camera choices per device', async () => {

@@ -124,9 +124,12 @@ export class KpUpdater {
 
   /**
    * Takes over a Kp that another instance read and acted on at `at` (ms): the Kp in force and the camera
-   * states follow it, and no alert goes out here (the instance that read it sent them).
+   * states follow it, and no alert goes out here (the instance that read it sent them). That instance
+   * also wrote alert states, so the markers held here for the alert pass are dropped, to be loaded afresh
+   * should the lease come back.
    */
   adopt(kp: number, at: number, followed?: { status: KpStatus; fromSource: boolean }): void {
+    this.engine.forget();
     const status = followed?.status ?? { source: 'real', value: kp, observedAt: at, stale: false };
     this.shown = { ...status, value: kp };
     // Only a Kp the holder had from the source itself, fresh or not, may turn pins green here.
@@ -141,9 +144,10 @@ export class KpUpdater {
     await this.read();
   }
 
-  /** Waits for an update under way, if any. */
+  /** Waits for an update under way, if any, and for the alert states it writes after its alerts. */
   async settle(): Promise<void> {
     await this.running;
+    await this.engine.settle();
   }
 
   /** Reads the Kp and notes it (the status, the back-off), without any alert. */
@@ -198,12 +202,13 @@ export class KpUpdater {
     const kp = this.shown.value;
     const rises = this.cameras.update(kp, at);
     const pass = await this.engine.evaluate(kp, at);
-    const sends: Array<Promise<void>> = [this.dispatcher.toTokens(pass.alerts)];
+    const sends: Array<Promise<void>> = [this.dispatcher.toTokens(pass.alerts, pass.tokens)];
     for (const rise of rises) {
       const { topic, payload } = cameraAlert(rise);
       sends.push(this.dispatcher.toTopic(topic, payload));
     }
     await Promise.all(sends);
+    this.engine.writeStates();
     const status = this.status();
     return {
       kp,

@@ -23,17 +23,21 @@ export class PushDispatcher {
   }
 
   /**
-   * Sends many alerts: the tokens are looked up a page at a time (one query for a page), the hub alerts of
-   * a page go to the fan-out together, and the event loop serves requests between two pages.
+   * Sends many alerts: the tokens not in `known` are looked up a page at a time (one query for a page), the
+   * hub alerts of a page go to the fan-out together, and the event loop serves requests between two pages.
    */
-  async toTokens(alerts: ReadonlyArray<{ tokenHash: string; payload: PushPayload }>): Promise<void> {
+  async toTokens(
+    alerts: ReadonlyArray<{ tokenHash: string; payload: PushPayload }>,
+    known: ReadonlyMap<string, PushTokenRecord> = new Map(),
+  ): Promise<void> {
     const sends: Array<Promise<void>> = [];
     for (let start = 0; start < alerts.length; start += lookupPageSize) {
       const page = alerts.slice(start, start + lookupPageSize);
-      const records = await this.storage.tokens.findMany([...new Set(page.map((alert) => alert.tokenHash))]);
+      const unknown = [...new Set(page.map((alert) => alert.tokenHash).filter((hash) => !known.has(hash)))];
+      const records = unknown.length > 0 ? await this.storage.tokens.findMany(unknown) : new Map();
       const found: Array<{ record: PushTokenRecord; payload: PushPayload }> = [];
       for (const alert of page) {
-        const record = records.get(alert.tokenHash);
+        const record = known.get(alert.tokenHash) ?? records.get(alert.tokenHash);
         if (record) found.push({ record, payload: alert.payload });
       }
       sends.push(this.send(found));

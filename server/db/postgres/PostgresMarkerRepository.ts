@@ -1,11 +1,12 @@
 import type {
   AlertStateChange,
-  BandKey,
-  BandWindow,
-  MarkerForAlerts,
+  ChangePlace,
+  GrantedAlert,
+  JudgedMarker,
+  MarkerChange,
+  MarkerKey,
   MarkerRepository,
   StoredMarker,
-  SunFilter,
 } from '../Repositories.ts';
 import { type Queryable, rows, run } from './postgresQueryable.ts';
 
@@ -18,7 +19,21 @@ interface MarkerRow {
   in_alert: boolean;
   last_alert_at: number | null;
 }
-type CandidateRow = MarkerRow & { token_hash: string | null };
+type ChangeRow = Omit<MarkerRow, 'lat' | 'lng' | 'mag_lat' | 'in_alert'> & {
+  changed_at: number;
+  lat: number | null;
+  lng: number | null;
+  mag_lat: number | null;
+  in_alert: boolean | null;
+};
+
+/** A device's token hash and, when the server knows the token, its record. */
+interface TokenColumns {
+  token_hash: string;
+  kind: 'hub' | 'fcm' | null;
+  fcm_token: string | null;
+  last_seen_at: number | null;
+}
 
 const fromRow = (row: MarkerRow): StoredMarker => ({
   uuid: row.uuid,
@@ -29,14 +44,14 @@ const fromRow = (row: MarkerRow): StoredMarker => ({
   inAlert: row.in_alert,
   lastAlertAt: row.last_alert_at,
 });
-const candidateFromRow = (row: CandidateRow): MarkerForAlerts => ({
-  ...fromRow(row),
-  tokenHash: row.token_hash,
+const changeFromRow = (row: ChangeRow): MarkerChange => ({
+  uuid: row.uuid,
+  slot: row.slot,
+  changedAt: row.changed_at,
+  marker: row.lat === null ? null : fromRow(row as MarkerRow),
 });
 
 const columns = 'uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at';
-const candidateColumns =
-  'm.uuid, m.slot, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at, d.token_hash FROM markers m JOIN devices d USING (uuid)';
 
 /** User markers in PostgreSQL. */
 export class PostgresMarkerRepository implements MarkerRepository {
@@ -82,92 +97,102 @@ export class PostgresMarkerRepository implements MarkerRepository {
     await run(this.db, 'DELETE FROM markers WHERE uuid = $1 AND slot = $2', [uuid, slot]);
   }
 
-  async bandWindow(boundary: number, after: BandKey | null, size: number): Promise<BandWindow | null> {
-    const [row] = await rows<BandKey & { markers: number; in_alert: number }>(
+  async clockNow(): Promise<number> {
+    const [row] = await rows<{ now: number }>(
       this.db,
-      `SELECT band, uuid, slot, count(*) OVER () AS markers, sum(in_alert::int) OVER () AS in_alert
-       FROM (
-         SELECT abs(mag_lat) AS band, uuid, slot, in_alert FROM markers
-         WHERE abs(mag_lat) >= $1 AND (abs(mag_lat), uuid, slot) > ($2::float8, $3::text, $4::smallint)
-         ORDER BY abs(mag_lat), uuid, slot LIMIT $5
-       ) w
-       ORDER BY band DESC, uuid DESC, slot DESC LIMIT 1`,
-      [boundary, ...lowerBound(boundary, after), size],
+      'SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now',
     );
-    if (!row) return null;
-    return {
-      end: { band: row.band, uuid: row.uuid, slot: row.slot },
-      markers: Number(row.markers),
-      inAlert: Number(row.in_alert),
-    };
+    return row!.now;
   }
 
-  async mayChangeInBand(
-    boundary: number,
-    after: BandKey | null,
-    end: BandKey | null,
-    sun: SunFilter,
-  ): Promise<MarkerForAlerts[]> {
-    // The sun's altitude over each marker of the window, in degrees, worked out by the database; only the
-    // markers that may change travel to the server.
-    const found = await rows<CandidateRow>(
+  async countDevices(): Promise<number> {
+    const [row] = await rows<{ devices: string }>(this.db, 'SELECT count(*) AS devices FROM devices');
+    return Number(row!.devices);
+  }
+
+  async page(after: MarkerKey | null, size: number): Promise<StoredMarker[]> {
+    return (
+      await rows<MarkerRow>(
+        this.db,
+        `SELECT ${columns} FROM markers WHERE (uuid, slot) > ($1::text, $2::smallint) ORDER BY uuid, slot LIMIT $3`,
+        [after?.uuid ?? '', after?.slot ?? 0, size],
+      )
+    ).map(fromRow);
+  }
+
+  async changedSince(since: number, after: ChangePlace | null, size: number): Promise<MarkerChange[]> {
+    const place = after ?? { changedAt: since, uuid: '', slot: 0 };
+    return (
+      await rows<ChangeRow>(
+        this.db,
+        `SELECT c.uuid, c.slot, c.changed_at, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at
+         FROM marker_changes c LEFT JOIN markers m ON m.uuid = c.uuid AND m.slot = c.slot
+         WHERE c.changed_at >= $1 AND (c.changed_at, c.uuid, c.slot) > ($2::bigint, $3::text, $4::smallint)
+         ORDER BY c.changed_at, c.uuid, c.slot LIMIT $5`,
+        [since, place.changedAt, place.uuid, place.slot, size],
+      )
+    ).map(changeFromRow);
+  }
+
+  async grantAlerts(
+    judged: readonly JudgedMarker[],
+    at: number,
+    quietSince: number,
+    _positionsFrom: number,
+  ): Promise<GrantedAlert[]> {
+    if (judged.length === 0) return [];
+    // One statement for the whole set: the arrays travel as parameters, one element per marker.
+    const granted = await rows<TokenColumns & { uuid: string; slot: number }>(
       this.db,
-      `SELECT ${candidateColumns},
-         LATERAL (SELECT asin(sin(radians(m.lat)) * $8 + cos(radians(m.lat)) * $9 * cos($10 + radians(m.lng) - $11)) * 180 / pi() AS alt) s
-       WHERE abs(m.mag_lat) >= $1
-         AND (abs(m.mag_lat), m.uuid, m.slot) > ($2::float8, $3::text, $4::smallint)
-         AND (abs(m.mag_lat), m.uuid, m.slot) <= ($5::float8, $6::text, $7::smallint)
-         AND ((NOT m.in_alert AND s.alt < $12) OR (m.in_alert AND s.alt >= $13))`,
+      `UPDATE markers m SET in_alert = TRUE, last_alert_at = $5
+       FROM unnest($1::text[], $2::smallint[], $3::float8[], $4::float8[]) AS j (uuid, slot, lat, lng),
+         devices d LEFT JOIN push_tokens t ON t.token_hash = d.token_hash
+       WHERE m.uuid = j.uuid AND m.slot = j.slot AND m.lat = j.lat AND m.lng = j.lng
+         AND d.uuid = m.uuid AND d.token_hash IS NOT NULL
+         AND (m.last_alert_at IS NULL OR m.last_alert_at <= $6)
+       RETURNING m.uuid, m.slot, d.token_hash, t.kind, t.fcm_token, t.last_seen_at`,
       [
-        boundary,
-        ...lowerBound(boundary, after),
-        end?.band ?? 1000,
-        end?.uuid ?? '',
-        end?.slot ?? 0,
-        sun.sinDec,
-        sun.cosDec,
-        sun.sidereal,
-        sun.ra,
-        sun.darkBelow,
-        sun.lightFrom,
+        judged.map((marker) => marker.uuid),
+        judged.map((marker) => marker.slot),
+        judged.map((marker) => marker.lat),
+        judged.map((marker) => marker.lng),
+        at,
+        quietSince,
       ],
     );
-    return found.map(candidateFromRow);
-  }
-
-  async clearAlertsOutsideBand(boundary: number, limit: number): Promise<number> {
-    // SKIP LOCKED: rows a concurrent request is moving (and so taking out of alert itself) are left to it.
-    const result = await run(
-      this.db,
-      `UPDATE markers SET in_alert = FALSE WHERE (uuid, slot) IN (
-         SELECT uuid, slot FROM markers WHERE in_alert AND abs(mag_lat) < $1 LIMIT $2 FOR UPDATE SKIP LOCKED)`,
-      [boundary, limit],
-    );
-    return result.rowCount ?? 0;
+    return granted.map((row) => ({
+      uuid: row.uuid,
+      slot: row.slot,
+      tokenHash: row.token_hash,
+      token:
+        row.kind === null
+          ? null
+          : {
+              tokenHash: row.token_hash,
+              kind: row.kind,
+              fcmToken: row.fcm_token,
+              lastSeenAt: row.last_seen_at!,
+            },
+    }));
   }
 
   async saveAlertStates(changes: readonly AlertStateChange[]): Promise<void> {
     if (changes.length === 0) return;
-    // One statement for the whole set: the arrays travel as parameters, one element per marker.
     await run(
       this.db,
-      `UPDATE markers m SET in_alert = c.in_alert, last_alert_at = c.last_alert_at
+      `UPDATE markers m SET in_alert = c.in_alert, last_alert_at = coalesce(c.last_alert_at, m.last_alert_at)
        FROM unnest($1::text[], $2::smallint[], $3::float8[], $4::float8[], $5::boolean[], $6::bigint[])
          AS c (uuid, slot, lat, lng, in_alert, last_alert_at)
-       WHERE m.uuid = c.uuid AND m.slot = c.slot AND m.lat = c.lat AND m.lng = c.lng`,
+       WHERE m.uuid = c.uuid AND m.slot = c.slot AND m.lat = c.lat AND m.lng = c.lng
+         AND (m.in_alert <> c.in_alert OR m.last_alert_at IS DISTINCT FROM coalesce(c.last_alert_at, m.last_alert_at))`,
       [
         changes.map((change) => change.uuid),
         changes.map((change) => change.slot),
         changes.map((change) => change.lat),
         changes.map((change) => change.lng),
         changes.map((change) => change.inAlert),
-        changes.map((change) => change.lastAlertAt),
+        changes.map((change) => change.lastAlertAt ?? null),
       ],
     );
   }
-}
-
-/** "After the place": the place itself, or just before the boundary when there is none yet. */
-function lowerBound(boundary: number, after: BandKey | null): [number, string, number] {
-  return after ? [after.band, after.uuid, after.slot] : [boundary, '', 0];
 }

@@ -78,4 +78,37 @@ export const postgresMigrations: readonly string[] = [
     '='
   );
   `,
+  `
+  -- The alert pass keeps the markers in memory on the instance that runs it and no longer reads the band
+  -- indexes: without them, writing an alert state touches the row alone. What that copy must learn of the
+  -- writes of every instance is noted here, in the transaction of the write itself: every key whose marker
+  -- was placed, moved or removed, with the database's clock (ms) at that moment, so that the copy re-reads
+  -- just the keys changed since its last look.
+  DROP INDEX markers_by_band;
+  DROP INDEX markers_in_alert;
+  CREATE TABLE marker_changes (
+    uuid TEXT NOT NULL,
+    slot SMALLINT NOT NULL,
+    changed_at BIGINT NOT NULL,
+    PRIMARY KEY (uuid, slot)
+  );
+  CREATE INDEX marker_changes_by_time ON marker_changes (changed_at, uuid, slot);
+  CREATE FUNCTION kestrova_note_marker_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    at BIGINT := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+  BEGIN
+    IF TG_OP <> 'INSERT' AND (TG_OP = 'DELETE' OR OLD.uuid <> NEW.uuid OR OLD.slot <> NEW.slot) THEN
+      INSERT INTO marker_changes VALUES (OLD.uuid, OLD.slot, at)
+        ON CONFLICT (uuid, slot) DO UPDATE SET changed_at = excluded.changed_at;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO marker_changes VALUES (NEW.uuid, NEW.slot, at)
+        ON CONFLICT (uuid, slot) DO UPDATE SET changed_at = excluded.changed_at;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER markers_noted AFTER INSERT OR DELETE OR UPDATE OF uuid, slot, lat, lng ON markers
+    FOR EACH ROW EXECUTE FUNCTION kestrova_note_marker_change();
+  `,
 ];

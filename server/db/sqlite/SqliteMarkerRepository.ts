@@ -1,13 +1,16 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type {
   AlertStateChange,
-  BandKey,
-  BandWindow,
-  MarkerForAlerts,
+  ChangePlace,
+  GrantedAlert,
+  JudgedMarker,
+  MarkerChange,
+  MarkerKey,
   MarkerRepository,
+  PushTokenRecord,
   StoredMarker,
-  SunFilter,
 } from '../Repositories.ts';
+import { sqliteNowMs } from './sqliteMigrations.ts';
 
 interface MarkerRow {
   uuid: string;
@@ -18,7 +21,43 @@ interface MarkerRow {
   in_alert: number;
   last_alert_at: number | null;
 }
-type CandidateRow = MarkerRow & { token_hash: string | null };
+type ChangeRow = Omit<MarkerRow, 'lat' | 'lng' | 'mag_lat' | 'in_alert'> & {
+  changed_at: number;
+  lat: number | null;
+  lng: number | null;
+  mag_lat: number | null;
+  in_alert: number | null;
+};
+
+/** A device's token hash and, when the server knows the token, its record. */
+interface TokenRow {
+  token_hash: string;
+  kind: 'hub' | 'fcm' | null;
+  fcm_token: string | null;
+  last_seen_at: number | null;
+}
+const tokenFromRow = (row: TokenRow): PushTokenRecord | null =>
+  row.kind === null
+    ? null
+    : { tokenHash: row.token_hash, kind: row.kind, fcmToken: row.fcm_token, lastSeenAt: row.last_seen_at! };
+
+interface GrantRow {
+  seq: number;
+  uuid: string;
+  slot: number;
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+/** One grant as the log's insert takes it: uuid, slot, lat, lng, at. */
+type GrantValues = [string, number, number, number, number];
+/** Grants appended by one statement (one statement costs about what one row of it costs). */
+const appendRows = 100;
+
+/** How far apart two prunings of the grant log are at least, ms of the passes' moments. */
+const grantPruneEveryMs = 600_000;
+const grantKey = (uuid: string, slot: number) => `${slot}:${uuid}`;
 
 const fromRow = (row: MarkerRow): StoredMarker => ({
   uuid: row.uuid,
@@ -29,9 +68,11 @@ const fromRow = (row: MarkerRow): StoredMarker => ({
   inAlert: row.in_alert === 1,
   lastAlertAt: row.last_alert_at,
 });
-const candidateFromRow = (row: CandidateRow): MarkerForAlerts => ({
-  ...fromRow(row),
-  tokenHash: row.token_hash,
+const changeFromRow = (row: ChangeRow): MarkerChange => ({
+  uuid: row.uuid,
+  slot: row.slot,
+  changedAt: row.changed_at,
+  marker: row.lat === null ? null : fromRow(row as MarkerRow),
 });
 
 /** User markers in SQLite. */
@@ -40,15 +81,29 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly findStatement: Statement<[string, number], MarkerRow>;
   private readonly upsertStatement: Statement<[string, number, number, number, number, number]>;
   private readonly deleteStatement: Statement<[string, number]>;
-  private readonly windowEndStatement: Statement<[Record<string, unknown>], BandKey>;
-  private readonly lastPlaceStatement: Statement<[Record<string, unknown>], BandKey>;
-  private readonly windowCountStatement: Statement<
-    [Record<string, unknown>],
-    { markers: number; in_alert: number }
-  >;
-  private readonly mayChangeStatement: Statement<[Record<string, unknown>], CandidateRow>;
-  private readonly clearOutsideStatement: Statement<[number, number]>;
+  private readonly clockStatement: Statement<[], { now: number }>;
+  private readonly countDevicesStatement: Statement<[], { devices: number }>;
+  private readonly pageStatement: Statement<[string, number, number], MarkerRow>;
+  private readonly changedStatement: Statement<[Record<string, unknown>], ChangeRow>;
+  private readonly grantTailStatement: Statement<[number], GrantRow>;
+  private readonly changedKeysStatement: Statement<[number], MarkerKey>;
+  private readonly standsStatement: Statement<[string, number, number, number, number], { stands: 1 }>;
+  private readonly deviceTokenStatement: Statement<[string], TokenRow>;
+  private readonly appendGrantStatement: Statement<GrantValues>;
+  private readonly appendManyStatement: Statement<unknown[]>;
+  private readonly pruneGrantsStatement: Statement<[number, number]>;
   private readonly setAlertStatement: Statement<[number, number | null, string, number, number, number]>;
+  /**
+   * The grants of the log as far as read (`grantsRead`, its last entry), the latest for each marker key:
+   * the log has no index to look a marker up by, so its new entries are read before each grant.
+   */
+  private readonly grants = new Map<string, GrantRow>();
+  /** The same grants in the order of the log, from `grantOrderStart` on: pruned from the front. */
+  private grantOrder: GrantRow[] = [];
+  private grantOrderStart = 0;
+  private grantsRead = 0;
+  /** The quiet time's start at the last pruning of the log, ms. */
+  private prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(db: Database) {
     const columns = 'uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at';
@@ -63,46 +118,40 @@ export class SqliteMarkerRepository implements MarkerRepository {
         in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at
       WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`);
     this.deleteStatement = db.prepare('DELETE FROM markers WHERE uuid = ? AND slot = ?');
-    // The pass walks the band index (abs(mag_lat), then the key, with the columns that decide whether a
-    // marker can change: see sqliteMigrations.ts) in windows of a fixed number of entries. "After the
-    // place lo/u/s" is written with a plain lower bound on abs(mag_lat), so that each window starts with a
-    // seek in the index, however far into the band it lies.
-    const after = 'abs(mag_lat) >= @lo AND (abs(mag_lat) > @lo OR (uuid, slot) > (@u, @s))';
-    // A window's last place is a seek and a step along the index; its counts an aggregate over that range.
-    this.windowEndStatement = db.prepare(
-      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers INDEXED BY markers_for_pass WHERE ${after}
-       ORDER BY abs(mag_lat), uuid, slot LIMIT 1 OFFSET @offset`,
+    this.clockStatement = db.prepare(`SELECT ${sqliteNowMs} AS now`);
+    this.countDevicesStatement = db.prepare('SELECT count(*) AS devices FROM devices');
+    this.pageStatement = db.prepare(
+      `SELECT ${columns} FROM markers WHERE (uuid, slot) > (?, ?) ORDER BY uuid, slot LIMIT ?`,
     );
-    this.lastPlaceStatement = db.prepare(
-      `SELECT abs(mag_lat) AS band, uuid, slot FROM markers INDEXED BY markers_for_pass WHERE ${after}
-       ORDER BY abs(mag_lat) DESC, uuid DESC, slot DESC LIMIT 1`,
+    this.changedStatement = db.prepare(
+      `SELECT c.uuid, c.slot, c.changed_at, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at
+       FROM marker_changes c LEFT JOIN markers m ON m.uuid = c.uuid AND m.slot = c.slot
+       WHERE c.changed_at >= @since AND (c.changed_at, c.uuid, c.slot) > (@at, @u, @s)
+       ORDER BY c.changed_at, c.uuid, c.slot LIMIT @size`,
     );
-    this.windowCountStatement = db.prepare(
-      `SELECT count(*) AS markers, coalesce(sum(in_alert), 0) AS in_alert FROM markers INDEXED BY markers_for_pass
-       WHERE ${after} AND abs(mag_lat) <= @hi AND (abs(mag_lat) < @hi OR (uuid, slot) <= (@hu, @hs))`,
+    this.grantTailStatement = db.prepare(
+      'SELECT seq, uuid, slot, lat, lng, at FROM alert_grants WHERE seq > ? ORDER BY seq',
     );
-    // The sun's altitude over each marker of the window, in degrees, from the index alone; only the
-    // markers that may change are looked up in the table and returned.
-    this.mayChangeStatement = db.prepare(
-      `SELECT w.uuid, w.slot, w.lat, w.lng, w.mag_lat, w.in_alert, m.last_alert_at, d.token_hash
-       FROM (
-         SELECT uuid, slot, lat, lng, mag_lat, in_alert,
-           asin(sin(lat * @rad) * @sinDec + cos(lat * @rad) * @cosDec * cos(@sidereal + lng * @rad - @ra)) * @deg AS alt
-         FROM markers INDEXED BY markers_for_pass
-         WHERE ${after} AND abs(mag_lat) <= @hi AND (abs(mag_lat) < @hi OR (uuid, slot) <= (@hu, @hs))
-         LIMIT -1
-       ) w
-       JOIN markers m ON m.uuid = w.uuid AND m.slot = w.slot
-       JOIN devices d ON d.uuid = w.uuid
-       WHERE (w.in_alert = 0 AND w.alt < @darkBelow) OR (w.in_alert = 1 AND w.alt >= @lightFrom)`,
+    this.changedKeysStatement = db.prepare('SELECT uuid, slot FROM marker_changes WHERE changed_at >= ?');
+    this.standsStatement = db.prepare(
+      `SELECT 1 AS stands FROM markers WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?
+         AND (last_alert_at IS NULL OR last_alert_at <= ?)`,
     );
-    this.clearOutsideStatement = db.prepare(
-      `UPDATE markers SET in_alert = 0 WHERE (uuid, slot) IN (
-         SELECT uuid, slot FROM markers INDEXED BY markers_in_alert
-         WHERE in_alert = 1 AND abs(mag_lat) < ? LIMIT ?)`,
+    this.deviceTokenStatement = db.prepare(
+      `SELECT d.token_hash, t.kind, t.fcm_token, t.last_seen_at
+       FROM devices d LEFT JOIN push_tokens t ON t.token_hash = d.token_hash
+       WHERE d.uuid = ? AND d.token_hash IS NOT NULL`,
     );
+    this.appendGrantStatement = db.prepare(
+      'INSERT INTO alert_grants (uuid, slot, lat, lng, at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.appendManyStatement = db.prepare(
+      `INSERT INTO alert_grants (uuid, slot, lat, lng, at) VALUES ${Array.from({ length: appendRows }, () => '(?, ?, ?, ?, ?)').join(', ')}`,
+    );
+    this.pruneGrantsStatement = db.prepare('DELETE FROM alert_grants WHERE seq <= ? AND at <= ?');
     this.setAlertStatement = db.prepare(
-      'UPDATE markers SET in_alert = ?, last_alert_at = ? WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?',
+      `UPDATE markers SET in_alert = ?, last_alert_at = coalesce(?, last_alert_at)
+       WHERE uuid = ? AND slot = ? AND lat = ? AND lng = ?`,
     );
   }
 
@@ -130,43 +179,103 @@ export class SqliteMarkerRepository implements MarkerRepository {
     this.deleteStatement.run(uuid, slot);
   }
 
-  async bandWindow(boundary: number, after: BandKey | null, size: number): Promise<BandWindow | null> {
-    const from = lowerBound(boundary, after);
-    const end =
-      this.windowEndStatement.get({ ...from, offset: size - 1 }) ?? this.lastPlaceStatement.get(from);
-    if (!end) return null;
-    const counts = this.windowCountStatement.get({ ...from, hi: end.band, hu: end.uuid, hs: end.slot })!;
-    return { end, markers: counts.markers, inAlert: counts.in_alert };
+  async clockNow(): Promise<number> {
+    return this.clockStatement.get()!.now;
   }
 
-  async mayChangeInBand(
-    boundary: number,
-    after: BandKey | null,
-    end: BandKey | null,
-    sun: SunFilter,
-  ): Promise<MarkerForAlerts[]> {
-    return this.mayChangeStatement
-      .all({
-        ...lowerBound(boundary, after),
-        hi: end?.band ?? 1000,
-        hu: end?.uuid ?? '',
-        hs: end?.slot ?? 0,
-        rad: Math.PI / 180,
-        deg: 180 / Math.PI,
-        ...sun,
-      })
-      .map(candidateFromRow);
+  async countDevices(): Promise<number> {
+    return this.countDevicesStatement.get()!.devices;
   }
 
-  async clearAlertsOutsideBand(boundary: number, limit: number): Promise<number> {
-    return this.clearOutsideStatement.run(boundary, limit).changes;
+  async page(after: MarkerKey | null, size: number): Promise<StoredMarker[]> {
+    return this.pageStatement.all(after?.uuid ?? '', after?.slot ?? 0, size).map(fromRow);
+  }
+
+  async changedSince(since: number, after: ChangePlace | null, size: number): Promise<MarkerChange[]> {
+    const place = after ?? { changedAt: since, uuid: '', slot: 0 };
+    return this.changedStatement
+      .all({ since, at: place.changedAt, u: place.uuid, s: place.slot, size })
+      .map(changeFromRow);
+  }
+
+  async grantAlerts(
+    judged: readonly JudgedMarker[],
+    at: number,
+    quietSince: number,
+    positionsFrom: number,
+  ): Promise<GrantedAlert[]> {
+    // Inside the write transaction: no other instance appends to the log until it is committed.
+    for (const row of this.grantTailStatement.all(this.grantsRead)) {
+      this.grants.set(grantKey(row.uuid, row.slot), row);
+      this.grantOrder.push(row);
+      this.grantsRead = row.seq;
+    }
+    if (quietSince - this.prunedAt >= grantPruneEveryMs) this.pruneGrants(quietSince);
+    // Only the keys changed since the positions were judged need their rows read.
+    const changed = new Set(
+      this.changedKeysStatement.all(positionsFrom).map((row) => grantKey(row.uuid, row.slot)),
+    );
+    const tokens = new Map<string, TokenRow | undefined>();
+    const granted: GrantedAlert[] = [];
+    const appends: unknown[] = [];
+    const now = new Set<string>();
+    for (const { uuid, slot, lat, lng } of judged) {
+      const key = grantKey(uuid, slot);
+      const recent = this.grants.get(key);
+      if (now.has(key) || (recent && recent.lat === lat && recent.lng === lng && recent.at > quietSince)) {
+        continue;
+      }
+      if (changed.has(key) && !this.standsStatement.get(uuid, slot, lat, lng, quietSince)) continue;
+      if (!tokens.has(uuid)) tokens.set(uuid, this.deviceTokenStatement.get(uuid));
+      const token = tokens.get(uuid);
+      if (!token) continue;
+      appends.push(uuid, slot, lat, lng, at);
+      if (appends.length === appendRows * 5) this.appendGrants(appends.splice(0));
+      now.add(key);
+      granted.push({ uuid, slot, tokenHash: token.token_hash, token: tokenFromRow(token) });
+    }
+    this.appendGrants(appends);
+    return granted;
+  }
+
+  /** Appends grants to the log, given as five values each: whole statements of many, then one by one. */
+  private appendGrants(values: readonly unknown[]): void {
+    if (values.length === appendRows * 5) {
+      this.appendManyStatement.run(...values);
+      return;
+    }
+    for (let i = 0; i < values.length; i += 5)
+      this.appendGrantStatement.run(...(values.slice(i, i + 5) as GrantValues));
+  }
+
+  /**
+   * Forgets the grants that can no longer hold an alert back (at or before the quiet time's start), oldest
+   * first: the rows of their markers have them by then, or they no longer matter.
+   */
+  private pruneGrants(quietSince: number): void {
+    this.prunedAt = quietSince;
+    let upTo = 0;
+    let kept = this.grantOrderStart;
+    for (; kept < this.grantOrder.length; kept++) {
+      const grant = this.grantOrder[kept]!;
+      if (grant.at > quietSince) break;
+      const key = grantKey(grant.uuid, grant.slot);
+      if (this.grants.get(key) === grant) this.grants.delete(key);
+      upTo = grant.seq;
+    }
+    this.grantOrderStart = kept;
+    if (kept > 4096 && kept * 2 > this.grantOrder.length) {
+      this.grantOrder = this.grantOrder.slice(kept);
+      this.grantOrderStart = 0;
+    }
+    if (upTo > 0) this.pruneGrantsStatement.run(upTo, quietSince);
   }
 
   async saveAlertStates(changes: readonly AlertStateChange[]): Promise<void> {
     for (const change of changes) {
       this.setAlertStatement.run(
         change.inAlert ? 1 : 0,
-        change.lastAlertAt,
+        change.lastAlertAt ?? null,
         change.uuid,
         change.slot,
         change.lat,
@@ -174,9 +283,4 @@ export class SqliteMarkerRepository implements MarkerRepository {
       );
     }
   }
-}
-
-/** The named parameters of "after the place": from the boundary itself when there is no place yet. */
-function lowerBound(boundary: number, after: BandKey | null): { lo: number; u: string; s: number } {
-  return after ? { lo: after.band, u: after.uuid, s: after.slot } : { lo: boundary, u: '', s: 0 };
 }

@@ -1,6 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { deviceKey } from '../../identity/deviceKey.ts';
 
+/** The database's clock in ms since the epoch, as SQL. */
+export const sqliteNowMs = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+
 /**
  * The schema, one step per version. The database's `user_version` says how many steps it has taken; at
  * start the missing steps run in order, each in its own transaction. Steps are never edited once shipped:
@@ -87,6 +90,51 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
       UPDATE devices SET uuid = kestrova_device_key(uuid);
       UPDATE markers SET uuid = kestrova_device_key(uuid);
       UPDATE camera_choices SET uuid = kestrova_device_key(uuid);
+    `);
+  },
+  (db) => {
+    // The alert pass keeps the markers in memory on the instance that runs it and no longer reads the band
+    // indexes: without them, writing an alert state touches the row alone. What that copy must learn of
+    // the writes of every instance is noted here, in the transaction of the write itself: every key whose
+    // marker was placed, moved or removed, with the database's clock (ms) at that moment, so that the copy
+    // re-reads just the keys changed since its last look.
+    // The alerts granted lately are appended to a log (see SqliteMarkerRepository.grantAlerts): an alert is
+    // recorded before it goes out, and an append writes a few pages where updating the markers it went to,
+    // spread over the whole table, writes one page each.
+    db.exec(`
+      CREATE TABLE alert_grants (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        uuid TEXT NOT NULL,
+        slot INTEGER NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        at INTEGER NOT NULL
+      );
+      DROP INDEX markers_for_pass;
+      DROP INDEX markers_in_alert;
+      CREATE TABLE marker_changes (
+        uuid TEXT NOT NULL,
+        slot INTEGER NOT NULL,
+        changed_at INTEGER NOT NULL,
+        PRIMARY KEY (uuid, slot)
+      ) WITHOUT ROWID;
+      CREATE INDEX marker_changes_by_time ON marker_changes (changed_at);
+      -- A write's own conflict rule (an upsert aborts) overrides a trigger's, so a key's earlier note
+      -- is deleted and written anew rather than replaced.
+      CREATE TRIGGER markers_noted_on_insert AFTER INSERT ON markers BEGIN
+        DELETE FROM marker_changes WHERE uuid = NEW.uuid AND slot = NEW.slot;
+        INSERT INTO marker_changes VALUES (NEW.uuid, NEW.slot, ${sqliteNowMs});
+      END;
+      CREATE TRIGGER markers_noted_on_update AFTER UPDATE OF uuid, slot, lat, lng ON markers BEGIN
+        DELETE FROM marker_changes WHERE (uuid = NEW.uuid AND slot = NEW.slot) OR (uuid = OLD.uuid AND slot = OLD.slot);
+        INSERT INTO marker_changes VALUES (NEW.uuid, NEW.slot, ${sqliteNowMs});
+        INSERT INTO marker_changes SELECT OLD.uuid, OLD.slot, ${sqliteNowMs}
+          WHERE OLD.uuid <> NEW.uuid OR OLD.slot <> NEW.slot;
+      END;
+      CREATE TRIGGER markers_noted_on_delete AFTER DELETE ON markers BEGIN
+        DELETE FROM marker_changes WHERE uuid = OLD.uuid AND slot = OLD.slot;
+        INSERT INTO marker_changes VALUES (OLD.uuid, OLD.slot, ${sqliteNowMs});
+      END;
     `);
   },
 ];

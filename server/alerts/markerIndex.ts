@@ -1,0 +1,103 @@
+import type { MarkerKey, StoredMarker } from '../db/Repositories.ts';
+
+/** Slots of one device: a marker's place in the columns is its device's number times this, plus its slot less one. */
+const slotsPerDevice = 10;
+
+/** Bits of `flags`. */
+export const markerStored = 1;
+export const markerInAlert = 2;
+
+/**
+ * Every stored marker in memory, one column per field (typed arrays), ten places per device: a pass walks
+ * the columns from first to last with no object per marker and no garbage, and a marker is found by its key
+ * through its device. `lastAlertAt` holds NaN for never. A removed marker leaves its place empty
+ * (`flags` 0); its device keeps its places for the next one.
+ */
+export class MarkerIndex {
+  lat = new Float64Array(0);
+  lng = new Float64Array(0);
+  magLat = new Float64Array(0);
+  lastAlertAt = new Float64Array(0);
+  flags = new Uint8Array(0);
+  private readonly devices = new Map<string, number>();
+  private readonly uuids: string[] = [];
+
+  /** Places in use: every marker lies below this. */
+  get places(): number {
+    return this.uuids.length * slotsPerDevice;
+  }
+
+  /** The key of the marker at place `i`. */
+  keyAt(i: number): MarkerKey {
+    return { uuid: this.uuids[Math.floor(i / slotsPerDevice)]!, slot: (i % slotsPerDevice) + 1 };
+  }
+
+  /** The place of the marker with this key, or undefined when its device has none. */
+  placeOf(uuid: string, slot: number): number | undefined {
+    const device = this.devices.get(uuid);
+    return device === undefined ? undefined : device * slotsPerDevice + slot - 1;
+  }
+
+  /**
+   * Makes room at once for the markers of `devices` devices, with some to spare: growing the columns
+   * later copies all of them, which at a million places holds the event loop for tens of milliseconds.
+   */
+  reserve(devices: number): void {
+    this.makeRoom(Math.ceil(devices * 1.25) * slotsPerDevice);
+  }
+
+  /** Stores `marker` in its place, replacing what was there. */
+  put(marker: StoredMarker): void {
+    let device = this.devices.get(marker.uuid);
+    if (device === undefined) {
+      device = this.uuids.length;
+      this.devices.set(marker.uuid, device);
+      this.uuids.push(marker.uuid);
+      this.makeRoom(this.places);
+    }
+    const i = device * slotsPerDevice + marker.slot - 1;
+    this.lat[i] = marker.lat;
+    this.lng[i] = marker.lng;
+    this.magLat[i] = marker.magLat;
+    this.lastAlertAt[i] = marker.lastAlertAt ?? Number.NaN;
+    this.flags[i] = markerStored | (marker.inAlert ? markerInAlert : 0);
+  }
+
+  /** Empties the place of the marker with this key. */
+  remove(uuid: string, slot: number): void {
+    const i = this.placeOf(uuid, slot);
+    if (i !== undefined) this.flags[i] = 0;
+  }
+
+  /** The marker with this key, or undefined when none is stored. */
+  find(uuid: string, slot: number): StoredMarker | undefined {
+    const i = this.placeOf(uuid, slot);
+    if (i === undefined || (this.flags[i]! & markerStored) === 0) return undefined;
+    const last = this.lastAlertAt[i]!;
+    return {
+      uuid,
+      slot,
+      lat: this.lat[i]!,
+      lng: this.lng[i]!,
+      magLat: this.magLat[i]!,
+      inAlert: (this.flags[i]! & markerInAlert) !== 0,
+      lastAlertAt: Number.isNaN(last) ? null : last,
+    };
+  }
+
+  /** Grows the columns (by doubling) to hold at least `places` places. */
+  private makeRoom(places: number): void {
+    if (places <= this.flags.length) return;
+    const size = Math.max(places, this.flags.length * 2, 1024);
+    const grow = <T extends Float64Array | Uint8Array>(old: T, make: (n: number) => T): T => {
+      const next = make(size);
+      next.set(old);
+      return next;
+    };
+    this.lat = grow(this.lat, (n) => new Float64Array(n));
+    this.lng = grow(this.lng, (n) => new Float64Array(n));
+    this.magLat = grow(this.magLat, (n) => new Float64Array(n));
+    this.lastAlertAt = grow(this.lastAlertAt, (n) => new Float64Array(n));
+    this.flags = grow(this.flags, (n) => new Uint8Array(n));
+  }
+}
