@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { CameraChoiceRepository } from '../Repositories.ts';
+import { setCameraChoiceSql } from './sqliteWrites.ts';
 
 /** Camera bell choices in SQLite. */
 export class SqliteCameraChoiceRepository implements CameraChoiceRepository {
@@ -8,9 +9,7 @@ export class SqliteCameraChoiceRepository implements CameraChoiceRepository {
 
   constructor(db: Database) {
     this.chosenStatement = db.prepare('SELECT camera_id FROM camera_choices WHERE uuid = ? AND nf = 1');
-    this.setStatement = db.prepare(`
-      INSERT INTO camera_choices (uuid, camera_id, nf, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at`);
+    this.setStatement = db.prepare(setCameraChoiceSql);
   }
 
   async chosenCameras(uuid: string): Promise<Set<number>> {

@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { DeviceUpdate } from '../Repositories.ts';
+import { placeMarkerSql, removeMarkerSql, setCameraChoiceSql } from './sqliteWrites.ts';
 
 /**
  * A device's marker update on the SQLite file as plain synchronous statements, run inside a transaction
@@ -8,7 +9,7 @@ import type { DeviceUpdate } from '../Repositories.ts';
  *
  * The device rule is that of api/deviceAuthorization.ts (a known offered token becomes the device's
  * binding, otherwise the binding stays), written as one upsert on the device's row; the marker and bell
- * statements are those of SqliteMarkerRepository.place / remove and SqliteCameraChoiceRepository.setChoice.
+ * statements are the repositories' own (sqliteWrites.ts).
  */
 export class SqliteDeviceUpdate {
   private readonly knownToken: Statement<[string], string>;
@@ -31,18 +32,9 @@ export class SqliteDeviceUpdate {
       )
       .pluck();
     this.touchToken = db.prepare('UPDATE push_tokens SET last_seen_at = ? WHERE token_hash = ?');
-    // A new position starts out of alert with no alert sent; the position a marker already has changes nothing.
-    this.placeMarker = db.prepare(`
-      INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, 0, NULL, ?)
-      ON CONFLICT (uuid, slot) DO UPDATE SET
-        lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
-        in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at
-      WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`);
-    this.removeMarker = db.prepare('DELETE FROM markers WHERE uuid = ? AND slot = ?');
-    this.setChoice = db.prepare(`
-      INSERT INTO camera_choices (uuid, camera_id, nf, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at`);
+    this.placeMarker = db.prepare(placeMarkerSql);
+    this.removeMarker = db.prepare(removeMarkerSql);
+    this.setChoice = db.prepare(setCameraChoiceSql);
   }
 
   /** Applies `update`; must run inside a transaction. Slots are changed in the order sent. */

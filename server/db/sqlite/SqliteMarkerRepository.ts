@@ -11,6 +11,7 @@ import type {
   StoredMarker,
 } from '../Repositories.ts';
 import { sqliteNowMs } from './sqliteMigrations.ts';
+import { placeMarkerSql, removeMarkerSql } from './sqliteWrites.ts';
 
 interface MarkerRow {
   uuid: string;
@@ -109,15 +110,8 @@ export class SqliteMarkerRepository implements MarkerRepository {
     const columns = 'uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at';
     this.forDeviceStatement = db.prepare(`SELECT ${columns} FROM markers WHERE uuid = ? ORDER BY slot`);
     this.findStatement = db.prepare(`SELECT ${columns} FROM markers WHERE uuid = ? AND slot = ?`);
-    // A new position starts out of alert with no alert sent: it is a new place to watch.
-    this.upsertStatement = db.prepare(`
-      INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, 0, NULL, ?)
-      ON CONFLICT (uuid, slot) DO UPDATE SET
-        lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
-        in_alert = 0, last_alert_at = NULL, updated_at = excluded.updated_at
-      WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`);
-    this.deleteStatement = db.prepare('DELETE FROM markers WHERE uuid = ? AND slot = ?');
+    this.upsertStatement = db.prepare(placeMarkerSql);
+    this.deleteStatement = db.prepare(removeMarkerSql);
     this.clockStatement = db.prepare(`SELECT ${sqliteNowMs} AS now`);
     this.countDevicesStatement = db.prepare('SELECT count(*) AS devices FROM devices');
     this.pageStatement = db.prepare(
