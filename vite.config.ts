@@ -148,17 +148,30 @@ export default defineConfig(({ mode }) => ({
   ],
   define: { __KESTROVA_PHONE__: JSON.stringify(phoneModes.has(mode)) },
   resolve: {
-    alias: {
+    alias: [
+      // The map widget's own ES module build: its package's main file wraps the library in a CommonJS
+      // function, which the bundle could only call as a whole at start (about 4 ms more of the first
+      // tile's path than evaluating the same code as a module of its own).
+      {
+        find: /^leaflet$/,
+        replacement: fileURLToPath(
+          new URL('./node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url),
+        ),
+      },
       // The page framework's parts, which its package does not export one by one.
-      'framework7-parts': fileURLToPath(new URL('./node_modules/framework7', import.meta.url)),
+      {
+        find: 'framework7-parts',
+        replacement: fileURLToPath(new URL('./node_modules/framework7', import.meta.url)),
+      },
       ...(mode === 'phone-e2e'
-        ? {
-            '@capacitor-firebase/messaging': fileURLToPath(
-              new URL('./test/e2e/phone/fakeMessagingPlugin.ts', import.meta.url),
-            ),
-          }
-        : {}),
-    },
+        ? [
+            {
+              find: '@capacitor-firebase/messaging',
+              replacement: fileURLToPath(new URL('./test/e2e/phone/fakeMessagingPlugin.ts', import.meta.url)),
+            },
+          ]
+        : []),
+    ],
   },
   build: {
     outDir: mode === 'phone-e2e' ? 'dist-phone-e2e' : 'dist',

@@ -2,7 +2,9 @@
 // layer (both served, with the same tiles, by one local server; median of several alternated cold runs
 // each), the time from navigation to the Kp band on the map, the size of the JavaScript and CSS that the
 // first load fetches (raw and gzipped; the chunks loaded later on their own line), the band builder, one
-// refresh tick on the live page, and the requests of a popup reopened inside its cache window.
+// refresh tick on the live page, and the requests of a popup reopened inside its cache window. Two start-up
+// floors run in the same alternation: the app's page with the bare map only, and with the page framework
+// started before it as the start-up order asks (bench/support/startupFloors.mjs).
 // Goals: start-up within 1.3x the bare page with the splash gone no later than the first tile, at most
 // 100 kB of JavaScript and 20 kB of CSS gzipped on the first load, no request from a cached popup.
 import { spawnSync } from 'node:child_process';
@@ -15,6 +17,7 @@ import { chromium } from 'playwright-core';
 import { ensureBuilt } from '../scripts/ensureBuilt.mjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startBenchServer } from './support/benchServer.mjs';
+import { buildStartupFloors } from './support/startupFloors.mjs';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(projectRoot);
@@ -233,10 +236,12 @@ async function measureTicks(browser, url) {
 
 ensureBuilt();
 const bareRoot = writeBarePage();
+const floors = await buildStartupFloors('dist');
 const server = await startBenchServer({
   appRoot: 'dist',
   bareRoot,
   tileRoot: join('public', 'img', 'mapdark'),
+  floorRoot: floors.root,
 });
 const browser = await chromium.launch({
   executablePath: findChromium({ allowInstall: false }),
@@ -250,9 +255,13 @@ try {
   await startOnce(browser, `${server.url}bare/`, false);
   const app = [];
   const bare = [];
+  const pageFloor = [];
+  const frameworkFloor = [];
   for (let run = 0; run < startupRuns; run += 1) {
     app.push(await startOnce(browser, server.url, true));
     bare.push(await startOnce(browser, `${server.url}bare/`, false));
+    pageFloor.push(await startOnce(browser, `${server.url}floor/${floors.pages.page}`, false));
+    frameworkFloor.push(await startOnce(browser, `${server.url}floor/${floors.pages.framework}`, false));
   }
   const appSplashHidden = median(app.map((marks) => marks.splashHidden));
   const appSplash = median(app.map((marks) => marks.splashGone));
@@ -275,6 +284,15 @@ try {
     `  ratio (first tile, app / bare): ${ratio.toFixed(2)}x — ${verdict(ratio <= goals.startupRatio)} (≤ ${goals.startupRatio}x)`,
   );
   if (ratio > goals.startupRatio || splashLate > 0) failedGoal = true;
+  const floorLine = (marks) => {
+    const tile = median(marks.map((m) => m.firstTile));
+    return `${tile.toFixed(0)} ms (${(tile / bareTile).toFixed(2)}x)`;
+  };
+  console.log(
+    `  floors, first tile: the app's page and style sheet with the bare map only ${floorLine(pageFloor)}; ` +
+      `with the page framework created, started and its main view added before the map, as the start-up ` +
+      `order asks, ${floorLine(frameworkFloor)}`,
+  );
 
   const sizes = bundleSizes();
   const { first, lazy } = sizes;
@@ -307,5 +325,6 @@ try {
   await browser.close();
   await server.close();
   rmSync(bareRoot, { recursive: true, force: true });
+  rmSync(floors.root, { recursive: true, force: true });
 }
 process.exit(failedGoal ? 1 : 0);

@@ -1,6 +1,7 @@
 // One local static server for the start-up benchmark: the built app at "/", a bare Leaflet page at
-// "/bare/", the packaged dark tiles at "/tiles/dark_all/{z}/{x}/{y}.png" for both, and instant answers
-// for the app's six backend endpoints, so that both pages load from the same place at the same cost.
+// "/bare/", the start-up floors at "/floor/", the packaged dark tiles at "/tiles/dark_all/{z}/{x}/{y}.png"
+// for all of them, and instant answers for the app's six backend endpoints, so that every page loads from
+// the same place at the same cost.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -37,11 +38,17 @@ function sendFile(response, root, path) {
 }
 
 /**
- * Serves `appRoot` (dist/), `bareRoot` (the bare page) and `tileRoot` (public/img/mapdark) on 127.0.0.1
- * at a free port; resolves with its base URL and a `close`.
+ * Serves `appRoot` (dist/), `bareRoot` (the bare page), `tileRoot` (public/img/mapdark) and, when given,
+ * `floorRoot` (the start-up floors, at /floor/) on 127.0.0.1 at a free port; resolves with its base URL
+ * and a `close`.
  */
-export async function startBenchServer({ appRoot, bareRoot, tileRoot }) {
-  const roots = { app: resolve(appRoot), bare: resolve(bareRoot), tiles: resolve(tileRoot) };
+export async function startBenchServer({ appRoot, bareRoot, tileRoot, floorRoot }) {
+  const roots = {
+    app: resolve(appRoot),
+    bare: resolve(bareRoot),
+    tiles: resolve(tileRoot),
+    floor: floorRoot ? resolve(floorRoot) : undefined,
+  };
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const answer = answers[path];
@@ -52,6 +59,14 @@ export async function startBenchServer({ appRoot, bareRoot, tileRoot }) {
     }
     const tile = /^\/tiles\/dark_all\/(\d+\/\d+\/\d+\.png)$/.exec(path);
     if (tile) return sendFile(response, roots.tiles, tile[1]);
+    if (roots.floor && path.startsWith('/floor/')) {
+      // A floor's own files first; the app's style sheet and images it names come from the app.
+      const own = normalize(join(roots.floor, path.slice('/floor/'.length)));
+      if (own.startsWith(roots.floor) && existsSync(own) && statSync(own).isFile()) {
+        return sendFile(response, roots.floor, path.slice('/floor/'.length));
+      }
+      return sendFile(response, roots.app, path.slice('/floor/'.length));
+    }
     if (path === '/bare/' || path.startsWith('/bare/')) {
       return sendFile(response, roots.bare, path === '/bare/' ? 'index.html' : path.slice('/bare/'.length));
     }
