@@ -29,7 +29,7 @@ test('the splash gives way to the dark map with the polar circle, the band and t
   });
 });
 
-test('the first tiles are named to the browser at load, and the map asks for exactly those at start', async ({
+test('the first tiles are named to the browser at load, the map asks for exactly those at start, and nothing hidden loads beside them', async ({
   page,
   appUrl,
   backend,
@@ -39,8 +39,10 @@ test('the first tiles are named to the browser at load, and the map asks for exa
   // No position: the map keeps its first view, the world fitted into its container.
   await context.clearPermissions();
   const asked: string[] = [];
+  const placeholders: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/tiles/') && request.resourceType() === 'image') asked.push(request.url());
+    if (request.url().endsWith('/img/nophoto.png')) placeholders.push(request.url());
   });
   await openApp(page, appUrl);
   const named = await page.evaluate(() =>
@@ -55,4 +57,6 @@ test('the first tiles are named to the browser at load, and the map asks for exa
   expect([...shown].sort()).toEqual([...named].sort());
   // Each address went out once: the map's own request found the named tile's bytes.
   for (const url of named) expect(asked.filter((address) => address === url)).toHaveLength(1);
+  // The hidden gallery page's placeholder photo waits for the gallery instead of loading beside them.
+  expect(placeholders).toEqual([]);
 });
