@@ -9,36 +9,26 @@ import './css/localAnswer.css';
 import { bridge, serverURL } from './earlyStart.ts';
 import { tileServiceURL } from './config.ts';
 import { Kestrova } from './Kestrova.ts';
-import { Framework7PageFramework } from './platform/browser/Framework7PageFramework.ts';
+import { createPageFramework, pageElement } from './platform/browser/appPage.ts';
 
-function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page has no element #${id}`);
-  return found;
-}
-
-const framework = new Framework7PageFramework(element('app'), {
-  settings: element('page-settings'),
-  forecast: element('page-forecast'),
-  gallery: element('page-gallery'),
-});
+const framework = createPageFramework();
 const kestrova = new Kestrova(bridge, framework, {
   serverURL,
   tileServiceURL,
   doc: document,
   log: (line) => console.log(line),
   mapPage: {
-    mapCanvas: element('map_canvas'),
-    goHomeButton: element('gohomebutton'),
-    kpIndexLabel: element('kpindex'),
-    kpSimulatorLabel: element('kpsimulator'),
-    kpSourceBadge: element('kpsourcebadge'),
-    legendButton: element('maplegendbutton'),
-    legendPanel: element('maplegend'),
+    mapCanvas: pageElement('map_canvas'),
+    goHomeButton: pageElement('gohomebutton'),
+    kpIndexLabel: pageElement('kpindex'),
+    kpSimulatorLabel: pageElement('kpsimulator'),
+    kpSourceBadge: pageElement('kpsourcebadge'),
+    legendButton: pageElement('maplegendbutton'),
+    legendPanel: pageElement('maplegend'),
   },
-  settingsPage: element('page-settings'),
-  forecastPage: element('page-forecast'),
-  galleryPage: element('page-gallery'),
+  settingsPage: pageElement('page-settings'),
+  forecastPage: pageElement('page-forecast'),
+  galleryPage: pageElement('page-gallery'),
 });
 // The app object under its own name, for the web view's host and for diagnostics.
 (window as unknown as { Kestrova: Kestrova }).Kestrova = kestrova;

@@ -2,28 +2,13 @@
 // world view and the tile layer the map page starts with (online dark tiles, as the benchmark serves
 // them), then the splash hidden. Nothing else of the app runs.
 import * as L from 'leaflet';
-import { maxZoomFor, minZoom } from '../../src/map/mapTheme.ts';
+import { mapWidgetOptions, tileLayerOptions } from '../../src/map/mapWidgetOptions.ts';
 
 export function buildFloorMap(): void {
   const canvas = document.getElementById('map_canvas');
   if (!canvas) throw new Error('the page has no map container');
-  const map = L.map(canvas, {
-    zoomControl: false,
-    doubleClickZoom: false,
-    attributionControl: false,
-    minZoom,
-    maxZoom: maxZoomFor(false),
-    maxBounds: L.latLngBounds([-89, -180], [89, 180]),
-    maxBoundsViscosity: 1,
-    worldCopyJump: false,
-  });
+  const map = L.map(canvas, mapWidgetOptions(false));
   map.fitWorld();
-  L.tileLayer('/tiles/dark_all/{z}/{x}/{y}.png', {
-    minZoom,
-    maxZoom: maxZoomFor(false),
-    keepBuffer: 1000,
-    attribution: '',
-    noWrap: true,
-  }).addTo(map);
+  L.tileLayer('/tiles/dark_all/{z}/{x}/{y}.png', tileLayerOptions(false)).addTo(map);
   document.getElementById('splash')?.classList.add('splash-hidden');
 }

@@ -2,7 +2,8 @@ import { keepPopupFocus } from '../a11y/popupFocus.ts';
 import * as L from 'leaflet';
 import type { InitService } from '../service/InitService.ts';
 import { locateDevice } from '../map/locateDevice.ts';
-import { initialTheme, maxZoomFor, minZoom, tileTemplate, usesOfflineTiles } from '../map/mapTheme.ts';
+import { initialTheme, tileTemplate, usesOfflineTiles } from '../map/mapTheme.ts';
+import { mapWidgetOptions, tileLayerOptions } from '../map/mapWidgetOptions.ts';
 import { bindLegend } from '../map/legend.ts';
 import { readDecimal } from '../store/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
@@ -56,16 +57,7 @@ export class MapPageController {
     this.utils.announceTheme();
     const offline = usesOfflineTiles(store);
 
-    const map = L.map(this.elements.mapCanvas, {
-      zoomControl: false,
-      doubleClickZoom: false,
-      attributionControl: false,
-      minZoom,
-      maxZoom: maxZoomFor(offline),
-      maxBounds: L.latLngBounds([-89, -180], [89, 180]),
-      maxBoundsViscosity: 1,
-      worldCopyJump: false,
-    });
+    const map = L.map(this.elements.mapCanvas, mapWidgetOptions(offline));
     state.map = map;
     keepPopupFocus(map);
     map.on('click', (e: L.LeafletMouseEvent) => this.utils.onMapClick(e));
@@ -75,14 +67,7 @@ export class MapPageController {
     map.fitWorld();
     void locateDevice(map, bridge.position);
 
-    const tiles = L.tileLayer(tileTemplate(theme, offline, tileServiceURL), {
-      minZoom,
-      maxZoom: maxZoomFor(offline),
-      // Tiles that leave the view stay loaded: panning back over the night's area costs nothing.
-      keepBuffer: 1000,
-      attribution: '',
-      noWrap: true,
-    });
+    const tiles = L.tileLayer(tileTemplate(theme, offline, tileServiceURL), tileLayerOptions(offline));
     tiles.addTo(map);
     state.maptilelayer = tiles;
     map.setMaxBounds(L.latLngBounds([-89, -180], [89, 180]));
