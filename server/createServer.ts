@@ -13,7 +13,7 @@ import { registerMarkerEndpoint } from './api/markerEndpoint.ts';
 import { registerPushRegistrationEndpoint } from './api/pushRegistrationEndpoint.ts';
 import { registerStatusEndpoint } from './api/statusEndpoint.ts';
 import { registerWeatherEndpoint } from './api/weatherEndpoint.ts';
-import { defaultAlertMaxCloud } from './alerts/cloudRule.ts';
+import { defaultRuleSettings } from '../src/aurora/auroraRule.ts';
 import { ForecastCloudCover } from './alerts/forecastCloudCover.ts';
 import { MarkerAlertEngine } from './alerts/markerAlertEngine.ts';
 import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
@@ -222,7 +222,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       );
     }
     const engine = new MarkerAlertEngine(storage, {
-      maxCloud: options.alertMaxCloud ?? defaultAlertMaxCloud,
+      settings: { possibleMaxCloud: options.alertMaxCloud ?? defaultRuleSettings.possibleMaxCloud },
       cloudCoverNow: (lat, lon) => forecasts.coverAt(lat, lon, clock.now()),
     });
     const tokenSweep = new IdleTokenSweep(storage, clock, log, options.tokenIdleMs ?? defaultTokenIdleMs);

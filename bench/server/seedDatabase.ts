@@ -2,7 +2,7 @@
 // in bulk (far faster than one request per row); answers the devices' identities. Devices are stored by
 // the key of their uuid, as the endpoints look them up.
 import pg from 'pg';
-import { magneticLatitude } from '../../server/alerts/auroraVisibility.ts';
+import { magneticLatitude } from '../../src/aurora/auroraRule.ts';
 import { PostgresStorage } from '../../server/db/postgres/PostgresStorage.ts';
 import { openSqliteDatabase } from '../../server/db/sqlite/openSqliteDatabase.ts';
 import { deviceKey } from '../../server/identity/deviceKey.ts';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { SqliteStorage } from '../db/sqlite/SqliteStorage.ts';
 import type { ForecastResult, ForecastSource } from '../forecast/ForecastSource.ts';
 import { summerNoon, winterMidnight } from '../testing/testServer.ts';
-import { magneticLatitude } from './auroraVisibility.ts';
-import { type CloudRule, skyAllowsAlert } from './cloudRule.ts';
+import { magneticLatitude } from '../../src/aurora/auroraRule.ts';
+import type { CloudRule } from './cloudRule.ts';
 import { ForecastCloudCover } from './forecastCloudCover.ts';
 import { MarkerAlertEngine } from './markerAlertEngine.ts';
 
@@ -30,7 +30,7 @@ describe('the alert rule under clouds', () => {
     [100, 100, true],
     [60, 50, false],
   ])('cover %s %% with a maximum of %i %%: alert %s', async (cover, maxCloud, alerted) => {
-    const engine = await engineWith({ maxCloud, cloudCoverNow: () => cover });
+    const engine = await engineWith({ settings: { possibleMaxCloud: maxCloud }, cloudCoverNow: () => cover });
     expect((await engine.evaluate(5, winterMidnight)).alerts).toHaveLength(alerted ? 1 : 0);
     // The marker update's reply lists the slot exactly when it is in alert.
     expect(await engine.slotsInAlert('watcher', 5, winterMidnight)).toEqual(alerted ? [1] : []);
@@ -38,7 +38,7 @@ describe('the alert rule under clouds', () => {
 
   it('sends the alert once the sky clears over a marker held back by clouds', async () => {
     let cover: number | null = 90;
-    const engine = await engineWith({ maxCloud: 80, cloudCoverNow: () => cover });
+    const engine = await engineWith({ settings: { possibleMaxCloud: 80 }, cloudCoverNow: () => cover });
     expect((await engine.evaluate(5, winterMidnight)).alerts).toEqual([]);
     cover = 20;
     expect((await engine.evaluate(5, winterMidnight + 600_000)).alerts).toHaveLength(1);
@@ -47,7 +47,7 @@ describe('the alert rule under clouds', () => {
   it('asks for the cover with the marker position only for markers in the band and dark', async () => {
     const asked: Array<[number, number]> = [];
     const engine = await engineWith({
-      maxCloud: 80,
+      settings: { possibleMaxCloud: 80 },
       cloudCoverNow: (lat, lon) => {
         asked.push([lat, lon]);
         return 0;
@@ -57,10 +57,6 @@ describe('the alert rule under clouds', () => {
     expect(asked).toEqual([]);
     await engine.evaluate(5, winterMidnight);
     expect(asked).toEqual([[tromso.lat, tromso.lng]]);
-  });
-
-  it('a check switched off never asks', () => {
-    expect(skyAllowsAlert({ maxCloud: 100, cloudCoverNow: () => 100 }, 0, 0)).toBe(true);
   });
 });
 

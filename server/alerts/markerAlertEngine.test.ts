@@ -13,7 +13,7 @@ import {
   sharedPostgres,
   stopSharedPostgres,
 } from '../testing/testStorage.ts';
-import { boundaryMagneticLatitude, magneticLatitude, sunAltitudeDegrees } from './auroraVisibility.ts';
+import { magneticLatitude, sunAltitudeDegrees, viewLineLatitude } from '../../src/aurora/auroraRule.ts';
 import { MarkerAlertEngine, markerAlertRepeatMs } from './markerAlertEngine.ts';
 
 /** The latitude on meridian `lng` whose magnetic latitude is `target` (either hemisphere), by bisection. */
@@ -65,11 +65,11 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
       await tx.markers.place(uuid, slot, lat, lng, magneticLatitude(lat, lng), 0);
     });
 
-  it('puts a marker in alert at or poleward of the Kp boundary and not equatorward of it', async () => {
+  it('puts a marker in alert within sight of the Kp band and not beyond its view line', async () => {
     const lng = 18.9;
-    const boundary = boundaryMagneticLatitude(3);
-    await place('inside', 1, latitudeAtMagneticLatitude(boundary + 0.01, lng), lng);
-    await place('outside', 1, latitudeAtMagneticLatitude(boundary - 0.01, lng), lng);
+    const viewLine = viewLineLatitude(3);
+    await place('inside', 1, latitudeAtMagneticLatitude(viewLine + 0.01, lng), lng);
+    await place('outside', 1, latitudeAtMagneticLatitude(viewLine - 0.01, lng), lng);
     const pass = await engine.evaluate(3, winterMidnight);
     expect(pass.alerts).toEqual([
       {
@@ -77,7 +77,7 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
         payload: { markerid: '1', title: 'Aurora alert', body: 'Kp 3: aurora may be visible at Marker 1' },
       },
     ]);
-    // One Kp higher the boundary moves equatorward past the second marker.
+    // One Kp higher the view line moves equatorward past the second marker.
     expect((await engine.evaluate(4, winterMidnight)).alerts.map((alert) => alert.tokenHash)).toEqual([
       'hash-outside',
     ]);
@@ -85,9 +85,9 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
 
   it('uses the magnetic latitude of southern markers by its size', async () => {
     const lng = 170.5;
-    const boundary = boundaryMagneticLatitude(3);
-    await place('south-inside', 2, latitudeAtMagneticLatitude(-(boundary + 0.01), lng), lng);
-    await place('south-outside', 2, latitudeAtMagneticLatitude(-(boundary - 0.01), lng), lng);
+    const viewLine = viewLineLatitude(3);
+    await place('south-inside', 2, latitudeAtMagneticLatitude(-(viewLine + 0.01), lng), lng);
+    await place('south-outside', 2, latitudeAtMagneticLatitude(-(viewLine - 0.01), lng), lng);
     // 23:00 in New Zealand in July: southern winter night.
     const pass = await engine.evaluate(3, Date.parse('2026-07-15T11:00:00Z'));
     expect(pass.alerts.map((alert) => alert.tokenHash)).toEqual(['hash-south-inside']);
@@ -104,8 +104,8 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
   });
 
   it('alerts when a marker enters alert, at most once in three hours', async () => {
-    // Magnetic latitude 65°: inside the band at Kp 5, outside at Kp 0; every moment below is night.
-    await place('repeat', 4, latitudeAtMagneticLatitude(65, 20), 20);
+    // Magnetic latitude 58°: under the band at Kp 5, out of its sight at Kp 0; every moment below is night.
+    await place('repeat', 4, latitudeAtMagneticLatitude(58, 20), 20);
     const t0 = winterMidnight;
     const hour = 3600_000;
     const alertsAt = async (kp: number, at: number) => (await engine.evaluate(kp, at)).alerts.length;
@@ -127,7 +127,7 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
   it('loads, judges and writes every marker once, over many pages', async () => {
     // More markers than the first pages of the load and of the writes hold.
     const count = 5007;
-    const lat = latitudeAtMagneticLatitude(65, 20);
+    const lat = latitudeAtMagneticLatitude(58, 20);
     await storage.transaction(async (tx) => {
       for (let i = 0; i < count / 10; i++) {
         const uuid = `many-${String(i).padStart(5, '0')}`;
@@ -162,7 +162,7 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
       },
     });
     const during = new MarkerAlertEngine(committedFirst, {
-      maxCloud: 80,
+      settings: { possibleMaxCloud: 80 },
       cloudCoverNow: (lat) => {
         moves.push(
           storage.transaction(async (tx) => {
@@ -186,7 +186,7 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
 
   it('a new holder of the passes loads the states and sends no second alert within three hours', async () => {
     // In the band at Kp 5, outside at Kp 0; night at every moment below.
-    const [first, second] = [65, 65.5].map((magLat) => latitudeAtMagneticLatitude(magLat, 20));
+    const [first, second] = [58, 58.5].map((magLat) => latitudeAtMagneticLatitude(magLat, 20));
     await place('watcher', 1, first!, 20);
     await place('watcher', 2, second!, 20);
     expect((await engine.evaluate(5, winterMidnight)).alerts).toHaveLength(2);

@@ -1,9 +1,21 @@
 import type { AlertStateChange, JudgedMarker, PushTokenRecord, Storage } from '../db/Repositories.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
 import { AdaptivePageSize } from './adaptivePageSize.ts';
-import { boundaryMagneticLatitude, darkSunAltitudeDegrees, isInAlert } from './auroraVisibility.ts';
-import { type CloudRule, noCloudRule, skyAllowsAlert } from './cloudRule.ts';
-import { sunPositionAt } from './darkSky.ts';
+import {
+  type AuroraLevel,
+  type AuroraRuleSettings,
+  auroraLevel,
+  bandPosition,
+  boundaryLatitude,
+  type BandPosition,
+  levelAtLeast,
+  levelUnderClearSky,
+  positionAgainst,
+  skyCover,
+  sunAltitudeDegrees,
+  sunAltitudesAt,
+} from '../../src/aurora/auroraRule.ts';
+import { type CloudRule, noCloudRule } from './cloudRule.ts';
 import { type MarkerIndex, markerInAlert, markerStored } from './markerIndex.ts';
 import { MarkerIndexFeed } from './markerIndexFeed.ts';
 
@@ -30,8 +42,8 @@ function writePages(engine: Storage['engine']): AdaptivePageSize {
  */
 const writesInFlight = { sqlite: 1, postgres: 6 } as const;
 
-const rad = Math.PI / 180;
-const degrees = 180 / Math.PI;
+/** The level at which a marker is in alert (its pin green) and an alert goes out: possible or better. */
+export const alertLevel: AuroraLevel = 'possible';
 
 /** One alert to send: the payload for the device holding the token with this hash. */
 export interface MarkerAlert {
@@ -63,8 +75,8 @@ export function markerAlertPayload(slot: number, kp: number): PushPayload {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Decides which markers are in alert (in the Kp band and dark, see auroraVisibility.ts, and under a sky
- * not too cloudy, see cloudRule.ts) and which alerts go out: one when a marker enters alert, at most one
+ * Decides which markers are in alert (the aurora rule of src/aurora/auroraRule.ts gives the moment at least
+ * the alert level, with the cloud cover of cloudRule.ts) and which alerts go out: one when a marker enters alert, at most one
  * per marker in three hours, only to devices bound to a push token.
  *
  * The pass judges the markers in memory (markerIndex.ts, kept in step with the writes of every instance by
@@ -159,6 +171,11 @@ export class MarkerAlertEngine {
     return this.writing;
   }
 
+  /** The settings of the aurora rule this engine judges by (the app is told them through the status page). */
+  get settings(): AuroraRuleSettings {
+    return this.cloud.settings;
+  }
+
   /** Drops the markers held in memory: another instance has run passes, so the next pass here loads afresh. */
   forget(): void {
     this.feed.forget();
@@ -177,9 +194,9 @@ export class MarkerAlertEngine {
    * and the counts.
    */
   private async judge(index: MarkerIndex, kp: number, at: number) {
-    const boundary = boundaryMagneticLatitude(kp);
-    // The rule of isDark (darkSky.ts), with the part that depends on the moment worked out once.
-    const { sidereal, ra, sinDec, cosDec } = sunPositionAt(at);
+    const boundary = boundaryLatitude(kp);
+    // The sun's part that depends on the moment is worked out once for the pass.
+    const sunAltitude = sunAltitudesAt(at);
     const quietSince = at - markerAlertRepeatMs;
     const entering: JudgedMarker[] = [];
     const changes: AlertStateChange[] = [];
@@ -194,16 +211,12 @@ export class MarkerAlertEngine {
         const flag = flags[i]!;
         if ((flag & markerStored) === 0) continue;
         const was = (flag & markerInAlert) !== 0;
-        const inBand = Math.abs(magLat[i]!) >= boundary;
-        if (!inBand && !was) continue;
+        const position = positionAgainst(Math.abs(magLat[i]!), boundary);
+        if (position === 'outside' && !was) continue;
         evaluated++;
-        let now = false;
-        if (inBand) {
-          const phi = rad * lat[i]!;
-          const H = sidereal - rad * -lng[i]! - ra;
-          const altitude = Math.asin(Math.sin(phi) * sinDec + Math.cos(phi) * cosDec * Math.cos(H)) * degrees;
-          now = altitude < darkSunAltitudeDegrees && skyAllowsAlert(this.cloud, lat[i]!, lng[i]!);
-        }
+        const now =
+          position !== 'outside' &&
+          this.reachesAlert(position, sunAltitude(lat[i]!, lng[i]!), lat[i]!, lng[i]!);
         if (now) inAlert++;
         if (now === was) continue;
         flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
@@ -236,8 +249,25 @@ export class MarkerAlertEngine {
     await Promise.all(all);
   }
 
-  /** In the band, dark, and under a sky that can show it; the cloud lookup runs only for places that pass the rest. */
+  /** Whether a marker is in alert at Kp `kp` and moment `at` (ms), by the aurora rule. */
   private isAlerting(marker: { lat: number; lng: number; magLat: number }, kp: number, at: number): boolean {
-    return isInAlert(marker, kp, at) && skyAllowsAlert(this.cloud, marker.lat, marker.lng);
+    const position = bandPosition(marker.magLat, kp);
+    if (position === 'outside') return false;
+    return this.reachesAlert(
+      position,
+      sunAltitudeDegrees(at, marker.lat, marker.lng),
+      marker.lat,
+      marker.lng,
+    );
+  }
+
+  /**
+   * Whether a place at band position `position` under a sun at `sunAltitude` degrees reaches the alert
+   * level; its cloud cover is looked up only when a clear sky would let it.
+   */
+  private reachesAlert(position: BandPosition, sunAltitude: number, lat: number, lng: number): boolean {
+    if (!levelAtLeast(levelUnderClearSky(position, sunAltitude), alertLevel)) return false;
+    const sky = skyCover(this.cloud.cloudCoverNow(lat, lng), this.cloud.settings);
+    return levelAtLeast(auroraLevel({ position, sunAltitude, sky }), alertLevel);
   }
 }

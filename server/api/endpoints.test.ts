@@ -61,13 +61,13 @@ describe.each(engines)('the six endpoints, as the app calls them (%s)', (engine)
     server.kpSource.set(3);
     await server.kp.update();
     const { client } = appClient(server.url, { uuid: 'device-endpoints', pushtoken: token });
-    // Tromsø lies inside the Kp 3 band; Oslo does not. It is a winter midnight.
+    // Tromsø lies under the Kp 3 band; Rome has no sight of it. It is a winter midnight.
     const update = await client.postJson(
       '/userMarker/updateMarker',
       {
         marker: [
           { id: 1, lat: 69.6492, lng: 18.9553 },
-          { id: 2, lat: 59.9139, lng: 10.7522 },
+          { id: 2, lat: 41.9028, lng: 12.4964 },
         ],
         oculix: [{ id: 3, nf: 1 }],
       },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { magneticLatitude } from '../alerts/auroraVisibility.ts';
+import { magneticLatitude } from '../../src/aurora/auroraRule.ts';
 import type { ApiContext } from './ApiContext.ts';
 import { deviceKey } from '../identity/deviceKey.ts';
 import { isTokenText, tokenHash } from '../push/pushToken.ts';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ForecastSource, ForecastStatus } from '../forecast/ForecastSource.ts';
+import { alertLevel } from '../alerts/markerAlertEngine.ts';
 import type { ApiContext } from './ApiContext.ts';
 
 const isoOrNull = (at: number | null): string | null => (at === null ? null : new Date(at).toISOString());
@@ -19,7 +20,9 @@ export function forecastStatusOf(source: ForecastSource): ForecastStatus {
 /**
  * `GET /status`: where the Kp and the forecasts come from now, so that an outage or a simulation can be
  * told from the outside: `{"kp":{"source","value","observedAt","stale"},"forecasts":{"source",
- * "lastSuccessAt","budgetSpent","callsLeftToday"}}`, times as ISO texts or null.
+ * "lastSuccessAt","budgetSpent","callsLeftToday"},"rule":{"possibleMaxCloud","alertLevel"}}`, times as ISO
+ * texts or null. `rule` carries the settings of the aurora rule, so that the app's verdicts judge as the
+ * alerts do.
  */
 export function registerStatusEndpoint(app: FastifyInstance, ctx: ApiContext): void {
   app.get('/status', { config: ctx.routeLimits }, async (_request, reply) => {
@@ -33,6 +36,7 @@ export function registerStatusEndpoint(app: FastifyInstance, ctx: ApiContext): v
         budgetSpent: forecasts.budgetSpent,
         callsLeftToday: forecasts.callsLeftToday,
       },
+      rule: { possibleMaxCloud: ctx.engine.settings.possibleMaxCloud, alertLevel },
     });
   });
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { magneticLatitude } from '../alerts/auroraVisibility.ts';
+import { magneticLatitude } from '../../src/aurora/auroraRule.ts';
 
 /** The kinds of skyline a camera's generated photo draws under the sky. */
 export const horizonKinds = ['mountains', 'forest', 'sea', 'town'] as const;

@@ -1,4 +1,4 @@
-import { sunAltitudeDegrees } from '../alerts/auroraVisibility.ts';
+import { type SkyLight, skyLight, sunAltitudeDegrees } from '../../src/aurora/auroraRule.ts';
 import { seededRandom } from '../noise.ts';
 import type { Camera, HorizonKind } from './cameraCatalog.ts';
 import type { CameraState } from './cameraStates.ts';
@@ -37,12 +37,17 @@ export function compassPoint(dir: number): string {
   return compassPoints[Math.round((((dir % 360) + 360) % 360) / 22.5) % 16]!;
 }
 
+/** The sky's two gradient colours (top, horizon) for each light of the sky. */
+const skyColourOf: Record<SkyLight, [string, string]> = {
+  daylight: ['#3f74ad', '#a8c7e6'],
+  twilight: ['#1b2a52', '#c7814f'],
+  nearlyDark: ['#060b1f', '#1d2c54'],
+  dark: ['#01030a', '#0b1730'],
+};
+
 /** The sky's two gradient colours (top, horizon) for the sun's altitude in degrees. */
 function skyColours(sunAltitude: number): [string, string] {
-  if (sunAltitude > 0) return ['#3f74ad', '#a8c7e6'];
-  if (sunAltitude > -6) return ['#1b2a52', '#c7814f'];
-  if (sunAltitude > -12) return ['#060b1f', '#1d2c54'];
-  return ['#01030a', '#0b1730'];
+  return skyColourOf[skyLight(sunAltitude)];
 }
 
 function stars(random: () => number, count: number): string {

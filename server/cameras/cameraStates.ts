@@ -1,4 +1,9 @@
-import { boundaryMagneticLatitude, isDark } from '../alerts/auroraVisibility.ts';
+import {
+  bandPosition,
+  boundaryLatitude,
+  levelUnderClearSky,
+  sunAltitudeDegrees,
+} from '../../src/aurora/auroraRule.ts';
 import { unitNoise } from '../noise.ts';
 import type { Camera, CameraCatalog } from './cameraCatalog.ts';
 
@@ -25,13 +30,19 @@ const brightMargin = 2;
 
 /**
  * The simulated state of a camera at Kp `kp` and moment `at`: now and then off the air for a few hours;
- * otherwise nothing by day, and at night a level set by how far poleward of the band's boundary it stands.
+ * otherwise what the aurora rule lets it see under a clear sky (a camera looks past the weather of the
+ * forecast): nothing where the rule says none, a bright aurora where it says good and the camera stands
+ * well poleward of the band's boundary, a faint one otherwise.
  */
 export function simulatedCameraState(camera: Camera, kp: number, at: number): CameraState {
   if (unitNoise(camera.id, Math.floor(at / outageWindowMs)) < outageShare) return { status: 0, val: 0 };
-  if (!isDark(at, camera.lat, camera.lon)) return { status: 1, val: 0 };
-  const margin = Math.abs(camera.magLat) - boundaryMagneticLatitude(kp);
-  return { status: 1, val: margin >= brightMargin ? 2 : margin >= 0 ? 1 : 0 };
+  const level = levelUnderClearSky(
+    bandPosition(camera.magLat, kp),
+    sunAltitudeDegrees(at, camera.lat, camera.lon),
+  );
+  if (level === 'none') return { status: 1, val: 0 };
+  const margin = Math.abs(camera.magLat) - boundaryLatitude(kp);
+  return { status: 1, val: level === 'good' && margin >= brightMargin ? 2 : 1 };
 }
 
 /** The current states of all cameras, renewed at every Kp update. */

@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isDark, magneticLatitude } from '../alerts/auroraVisibility.ts';
+import {
+  bandPosition,
+  levelUnderClearSky,
+  magneticLatitude,
+  sunAltitudeDegrees,
+} from '../../src/aurora/auroraRule.ts';
 import { openStorage } from '../db/openStorage.ts';
 import { kpLeaseKey } from '../kp/clusterKpSchedule.ts';
 import { startKpProductServer, type KpProductServer } from '../testing/kpProductServer.ts';
@@ -19,15 +24,22 @@ const rateLimit = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * A place where it is dark now and for the next hour, whose magnetic latitude lies outside the Kp band at
- * Kp 1 and inside it at Kp 7: a marker there enters alert when the Kp rises from 1 to 7, whatever the date.
+ * A place where it is dark now and for the next hour, which has no sight of the Kp band at Kp 1 and lies
+ * under it at Kp 7: a marker there enters alert when the Kp rises from 1 to 7, whatever the date.
  */
 function watchPlace(): { lat: number; lng: number } {
   const now = Date.now();
   for (const lat of [60, 62, 64, 66, 58, -60, -62, -64, -66, -58]) {
     for (let lng = -180; lng < 180; lng += 3) {
-      const mag = Math.abs(magneticLatitude(lat, lng));
-      if (mag >= 57 && mag <= 61.5 && isDark(now, lat, lng) && isDark(now + 3600_000, lat, lng)) {
+      const mag = magneticLatitude(lat, lng);
+      const dark = (at: number) =>
+        levelUnderClearSky('overhead', sunAltitudeDegrees(at, lat, lng)) === 'good';
+      if (
+        bandPosition(mag, 1) === 'outside' &&
+        bandPosition(mag, 7) === 'overhead' &&
+        dark(now) &&
+        dark(now + 3600_000)
+      ) {
         return { lat, lng };
       }
     }

@@ -36,7 +36,7 @@ describe.each(engines)('a device identity that survives a token change (%s)', (e
     const uuid = randomUUID();
     const before = await pushChannel();
     const app = appClient(server.url, { uuid, pushtoken: before.token });
-    expect(await updateMarkers(app.client, [{ id: 2, lat: 68.35, lng: 18.83 }])).toEqual({
+    expect(await updateMarkers(app.client, [{ id: 2, lat: 58.41, lng: 15.62 }])).toEqual({
       ok: true,
       value: [],
     });
@@ -44,7 +44,7 @@ describe.each(engines)('a device identity that survives a token change (%s)', (e
     // The push client hands out a new token (rotation): the app stores it and sends it with the next change.
     const after = await pushChannel();
     app.store.setItem('pushtoken', after.token);
-    expect(await updateMarkers(app.client, [{ id: 3, lat: 68.35, lng: 18.83 }])).toEqual({
+    expect(await updateMarkers(app.client, [{ id: 3, lat: 58.41, lng: 15.62 }])).toEqual({
       ok: true,
       value: [],
     });
@@ -61,7 +61,7 @@ describe.each(engines)('a device identity that survives a token change (%s)', (e
     const uuid = randomUUID();
     const first = await pushChannel();
     const installed = appClient(server.url, { uuid, pushtoken: first.token });
-    await updateMarkers(installed.client, [{ id: 1, lat: 68.35, lng: 18.83 }]);
+    await updateMarkers(installed.client, [{ id: 1, lat: 58.41, lng: 15.62 }]);
     await first.close();
 
     // A reinstall keeps the phone's per-app identifier but loses the app's store and its token.
@@ -69,7 +69,7 @@ describe.each(engines)('a device identity that survives a token change (%s)', (e
     expect(await updateMarkers(reinstalled.client)).toEqual({ ok: true, value: [] });
     const fresh = await pushChannel();
     reinstalled.store.setItem('pushtoken', fresh.token);
-    expect(await updateMarkers(reinstalled.client, [{ id: 1, lat: 68.35, lng: 18.83 }])).toEqual({
+    expect(await updateMarkers(reinstalled.client, [{ id: 1, lat: 58.41, lng: 15.62 }])).toEqual({
       ok: true,
       value: [],
     });
@@ -82,7 +82,7 @@ describe.each(engines)('a device identity that survives a token change (%s)', (e
     const uuid = randomUUID();
     const owner = await pushChannel();
     const ownerApp = appClient(server.url, { uuid, pushtoken: owner.token });
-    await updateMarkers(ownerApp.client, [{ id: 5, lat: 68.35, lng: 18.83 }]);
+    await updateMarkers(ownerApp.client, [{ id: 5, lat: 58.41, lng: 15.62 }]);
 
     const intruder = await pushChannel();
     // A near miss (one character changed) and a fresh random uuid name other, empty devices.

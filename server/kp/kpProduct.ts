@@ -1,3 +1,4 @@
+import { wholeKp } from '../../src/aurora/auroraRule.ts';
 /** The latest observed planetary Kp of a product, whole (rounded half up) and as published. */
 export interface KpObservation {
   /** The Kp rounded to the nearest whole number, halves up (4.67 → 5, 4.5 → 5), held to 0..9. */
@@ -39,11 +40,6 @@ export function readKpProduct(json: unknown): KpProductResult {
       at: timeTagMs(latest.timeTag),
     },
   };
-}
-
-/** A published Kp as the whole number the app shows: rounded half up, held to 0..9. */
-export function wholeKp(value: number): number {
-  return Math.min(9, Math.max(0, Math.floor(value + 0.5)));
 }
 
 /** A product time tag ("2026-01-15 18:00:00.000", "2026-01-15T18:00:00") read as UTC, ms; NaN when unreadable. */

@@ -34,7 +34,7 @@ describe.each(engines)('the push channel (%s)', (engine) => {
     const placed = await postText(`${server.url}/userMarker/updateMarker`, {
       uuid: 'device-push',
       token: phone.token,
-      marker: [{ id: 6, lat: 68.35, lng: 18.83 }],
+      marker: [{ id: 6, lat: 58.41, lng: 15.62 }],
       oculix: [],
     });
     expect(placed.json).toEqual([]);

@@ -77,6 +77,7 @@ describe('data sources that fail at start and come back', () => {
         stale: false,
       },
       forecasts: { source: 'simulated', lastSuccessAt: null, budgetSpent: false, callsLeftToday: 8999 },
+      rule: { possibleMaxCloud: 70, alertLevel: 'possible' },
     });
     const phone = await connectPushClient(server.url);
     const { client } = appClient(server.url, { uuid: 'watcher', pushtoken: phone.token });
@@ -118,6 +119,7 @@ describe('data sources that fail at start and come back', () => {
         budgetSpent: false,
         callsLeftToday: 8998,
       },
+      rule: { possibleMaxCloud: 70, alertLevel: 'possible' },
     });
 
     // Four hours on, with no newer rows: the Kp is stale and alerts nobody, while the value stays shown.

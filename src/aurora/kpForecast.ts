@@ -46,8 +46,3 @@ export function kpIntervalAt(
 ): KpForecastInterval | undefined {
   return intervals.find((interval) => interval.start <= at && at < interval.start + kpIntervalMs);
 }
-
-/** A published Kp as the whole number the band uses: halves up (4.67 → 5, 4.33 → 4), held to 0..9. */
-export function wholeKp(kp: number): number {
-  return Math.min(9, Math.max(0, Math.floor(kp + 0.5)));
-}

@@ -2,7 +2,7 @@ import { maxmarker } from '../config.ts';
 import type { PageFramework } from '../platform/PageFramework.ts';
 import type { TextStore } from '../platform/TextStore.ts';
 import { showSlot, meteoconGlyphs } from '../forecast/forecastSlots.ts';
-import { kpBoundaryLatitude } from '../aurora/kpBoundary.ts';
+import { boundaryLatitude } from '../aurora/auroraRule.ts';
 import { storedKpForecast } from '../aurora/kpForecast.ts';
 import { buildKpForecastBlock } from '../aurora/kpForecastChart.ts';
 import { kpBandRow } from '../aurora/kpReading.ts';
@@ -33,7 +33,7 @@ export class ForecastDataPage {
     const kpText = this.utils.getKpIndexString();
     const kpValue = kpBandRow(this.store.getItem('kpIndex') ?? '');
     kp.textContent = kpText
-      ? `${kpText} ${this.utils.getKpIndexDateString()} · aurora boundary at ${kpBoundaryLatitude(kpValue)}° geomagnetic latitude`
+      ? `${kpText} ${this.utils.getKpIndexDateString()} · aurora boundary at ${boundaryLatitude(kpValue)}° geomagnetic latitude`
       : 'No Kp index has arrived yet in this run.';
     this.showKpChart(doc, kp);
     list.replaceChildren();

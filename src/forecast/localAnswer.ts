@@ -1,7 +1,7 @@
 import { forecastSlotCount, slotValueText } from './forecastSlots.ts';
 import { slotSpans } from './forecastSlotTimes.ts';
 import { storedKpForecast } from '../aurora/kpForecast.ts';
-import { type SlotInput, type SlotVerdict, slotVerdicts } from './slotVerdict.ts';
+import { type KpKnowledge, type SlotInput, type SlotVerdict, slotVerdicts } from './slotVerdict.ts';
 import { buildVerdictBlock, placeVerdictBlock } from './slotVerdictView.ts';
 import type { DeviceBridge } from '../platform/DeviceBridge.ts';
 
@@ -33,9 +33,14 @@ export interface LocalAnswerContext {
 export class LocalAnswer {
   constructor(
     private readonly ctx: LocalAnswerContext,
-    /** The Kp of the last Kp reply of this run, or `null` before the first. */
-    private readonly currentKp: () => number | null,
+    /** The Kp of this run as the verdicts need it, but for the Kp forecast: the last reply, its staleness, the rule's settings. */
+    private readonly kpNow: () => Omit<KpKnowledge, 'forecast'>,
   ) {}
+
+  /** What the verdicts know of the Kp now: the last Kp reply, the Kp forecast, staleness and the rule's settings. */
+  kpKnowledge(): KpKnowledge {
+    return { ...this.kpNow(), forecast: storedKpForecast(this.ctx.bridge.runStore) };
+  }
 
   /** The verdicts of the first six entries of `forecast` for `place`; the forecast arrived at `fetchedAt` (ms). */
   verdicts(place: Place, forecast: readonly unknown[], fetchedAt: number): SlotVerdict[] {
@@ -53,10 +58,7 @@ export class LocalAnswer {
       label: slotValueText(entry.d) ?? `slot ${i + 1}`,
       cloud: slotCloud(entry.c),
     }));
-    return slotVerdicts(place, slots, this.ctx.now(), {
-      current: this.currentKp(),
-      forecast: storedKpForecast(this.ctx.bridge.runStore),
-    });
+    return slotVerdicts(place, slots, this.ctx.now(), this.kpKnowledge());
   }
 
   /** The verdict block for `place` and `forecast`, as DOM nodes. */

@@ -2,13 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { reply } from '../platform/fake/FakeBridge.ts';
 import { createMapHarness, settle } from '../testing/mapHarness.ts';
-import {
-  kpForecastKey,
-  kpIntervalAt,
-  readKpForecast,
-  storedKpForecast,
-  wholeKp,
-} from '../aurora/kpForecast.ts';
+import { kpForecastKey, kpIntervalAt, readKpForecast, storedKpForecast } from '../aurora/kpForecast.ts';
+import { wholeKp } from '../aurora/auroraRule.ts';
 import { kpSourceBadge } from '../aurora/kpSourceBadge.ts';
 
 describe('the Kp forecast in the app', () => {

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { slotSpans } from './forecastSlotTimes.ts';
 import type { KpForecastInterval } from '../aurora/kpForecast.ts';
-import {
-  type BandPosition,
-  bandPosition,
-  type SkyCover,
-  type SlotInput,
-  skyCover,
-  slotVerdicts,
-  type VerdictLevel,
-  verdictLevel,
-  verdictSummary,
-} from './slotVerdict.ts';
+import { type SlotInput, slotDescription, slotVerdicts, verdictSummary } from './slotVerdict.ts';
 
 const places = {
   tromso: { lat: 69.6496, lng: 18.956 },
@@ -31,52 +21,6 @@ function forecast(first: string, kps: number[]): KpForecastInterval[] {
   return kps.map((kp, i) => ({ start: Date.parse(first) + i * 3 * hour, kp, observed: false }));
 }
 
-describe('the verdict of one slot', () => {
-  it.each<[BandPosition | null, boolean, SkyCover, VerdictLevel]>([
-    ['overhead', true, 'clear', 'good'],
-    ['overhead', true, 'broken', 'possible'],
-    ['overhead', true, 'unknown', 'possible'],
-    ['overhead', true, 'overcast', 'none'],
-    ['overhead', false, 'clear', 'none'],
-    ['horizon', true, 'clear', 'possible'],
-    ['horizon', true, 'broken', 'possible'],
-    ['horizon', true, 'overcast', 'none'],
-    ['horizon', false, 'clear', 'none'],
-    ['south', true, 'clear', 'none'],
-    ['south', false, 'overcast', 'none'],
-    [null, true, 'clear', 'none'],
-  ])('%s, dark %s, %s: %s', (position, dark, sky, level) => {
-    expect(verdictLevel(position, dark, sky)).toBe(level);
-  });
-
-  it.each([
-    [0, 'clear'],
-    [30, 'clear'],
-    [30.5, 'broken'],
-    [70, 'broken'],
-    [70.1, 'overcast'],
-    [100, 'overcast'],
-    [null, 'unknown'],
-    [Number.NaN, 'unknown'],
-  ])('cloud cover %s %% is %s', (cloud, sky) => {
-    expect(skyCover(cloud)).toBe(sky);
-  });
-
-  it.each([
-    // magnetic latitude, Kp, position: the boundary and the view line 6.68° south of it, both hemispheres
-    [58.3, 4, 'overhead'],
-    [58.29, 4, 'horizon'],
-    [51.62, 4, 'horizon'],
-    [51.61, 4, 'south'],
-    [-58.3, 4, 'overhead'],
-    [-55, 4, 'horizon'],
-    [66.49, 0, 'horizon'],
-    [48.1, 12, 'overhead'],
-  ])('magnetic latitude %f at Kp %i is %s', (magLat, kp, position) => {
-    expect(bandPosition(magLat, kp)).toBe(position);
-  });
-});
-
 describe('the verdicts of a forecast, with a fixed clock', () => {
   it('judges an Oslo night across midnight: the current Kp now, the forecast Kp later, the best slot named', () => {
     // 18:10 in Oslo (17:10 UTC) on 15 January; the forecast arrived at 18:05 and starts at 18:00 local.
@@ -93,7 +37,7 @@ describe('the verdicts of a forecast, with a fixed clock', () => {
       ['18:00', 2, 'horizon', true, 'clear', 'possible'],
       ['21:00', 5, 'overhead', true, 'clear', 'good'],
       ['00:00', 3, 'horizon', true, 'broken', 'possible'],
-      ['03:00', 0, 'south', true, 'clear', 'none'],
+      ['03:00', 0, 'outside', true, 'clear', 'none'],
       ['06:00', 6, 'overhead', true, 'overcast', 'none'],
       ['09:00', 7, 'overhead', false, 'clear', 'none'],
     ]);
@@ -102,8 +46,8 @@ describe('the verdicts of a forecast, with a fixed clock', () => {
     expect(verdictSummary(verdicts)).toBe('Best at 21:00: overhead at Kp 5, dark, clear');
   });
 
-  it('names twilight in the polar night of Tromsø, and the dark hours after it', () => {
-    // Noon on 15 December: the sun stays below the horizon all day.
+  it('judges each slot over its hours and names the part of it that is dark: the polar night of Tromsø', () => {
+    // 12:20 on 15 December: the sun stays below the horizon all day and sinks below −6° at 14:00, −12° at 15:40.
     const now = Date.parse('2026-12-15T11:20:00Z');
     const input = slots(
       ['12:00', '15:00', '18:00', '21:00', '00:00', '03:00'],
@@ -111,19 +55,36 @@ describe('the verdicts of a forecast, with a fixed clock', () => {
       Date.parse('2026-12-15T11:10:00Z'),
     );
     const verdicts = slotVerdicts(places.tromso, input, now, { current: 1, forecast: [] });
-    expect(verdicts.map((v) => [v.position, v.dark, v.sky, v.level])).toEqual([
-      ['overhead', false, 'clear', 'none'],
-      ['overhead', false, 'clear', 'none'],
-      ['overhead', true, 'overcast', 'none'],
-      ['overhead', true, 'broken', 'possible'],
-      ['overhead', true, 'clear', 'good'],
-      ['overhead', true, 'unknown', 'possible'],
+    expect(verdicts.map((v) => [slotDescription(v), v.level])).toEqual([
+      ['12:00: Kp 1, overhead, nearly dark from 14:00, clear', 'possible'],
+      ['15:00: Kp 1, overhead, dark from 15:40, clear', 'good'],
+      ['18:00: Kp 1, overhead, dark, overcast', 'none'],
+      ['21:00: Kp 1, overhead, dark, broken cloud', 'possible'],
+      ['00:00: Kp 1, overhead, dark, clear', 'good'],
+      ['03:00: Kp 1, overhead, dark, cloud not known', 'possible'],
     ]);
-    expect(verdicts[0]!.sunAltitude).toBeLessThan(0);
-    // Without a Kp forecast, the Kp now stands in for the later slots.
-    expect(verdicts.every((v) => v.kp === 1)).toBe(true);
-    expect(verdictSummary(verdicts)).toBe('Best at 00:00: overhead at Kp 1, dark, clear');
-    expect(verdictSummary(verdicts.slice(0, 3))).toBe('No aurora in these hours: twilight, overcast');
+    // The part is on the place's clock and within the slot.
+    expect(new Date(verdicts[1]!.part!.from).toISOString()).toBe('2026-12-15T14:40:00.000Z');
+    expect(verdictSummary(verdicts)).toBe('Best at 15:00: overhead at Kp 1, dark from 15:40, clear');
+    expect(verdictSummary(verdicts.slice(2, 3))).toBe('No aurora in these hours: overcast');
+  });
+
+  it('names the side away from the pole and says when the Kp is stale', () => {
+    const now = Date.parse('2026-07-15T11:10:00Z');
+    // Sydney at Kp 1: too far north; Tromsø with a stale Kp at winter midnight: possible at best.
+    const sydney = slotVerdicts({ lat: -33.87, lng: 151.21 }, slots(['21:00'], [0], now), now, {
+      current: 1,
+      forecast: [],
+    });
+    expect(verdictSummary(sydney)).toBe('No aurora in these hours: too far north');
+    const midnight = Date.parse('2026-01-15T23:10:00Z');
+    const stale = slotVerdicts(places.tromso, slots(['00:00'], [0], midnight), midnight, {
+      current: 5,
+      stale: true,
+      forecast: [],
+    });
+    expect(stale[0]!.level).toBe('possible');
+    expect(verdictSummary(stale)).toBe('Best at 00:00: overhead at Kp 5 (stale), dark, clear');
   });
 
   it.each([

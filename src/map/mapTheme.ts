@@ -1,11 +1,9 @@
 import type { TextStore } from '../platform/TextStore.ts';
 import { isSet } from '../store/storedValues.ts';
+import { sunriseSunAltitude } from '../aurora/auroraRule.ts';
 
 /** The map theme: light tiles and popups by day, dark ones by night. */
 export type MapTheme = 'day' | 'night';
-
-/** The sun's centre stands at this altitude (degrees) at sunrise and sunset. */
-export const sunriseAltitudeDegrees = -0.833;
 
 /** Highest zoom with online tiles, and with the packaged ones. */
 export const onlineMaxZoom = 12;
@@ -48,5 +46,5 @@ export function initialTheme(store: TextStore): MapTheme {
 export function targetTheme(mapStyle: string | null, sunAltitudeDegrees: () => number): MapTheme {
   if (mapStyle === 'dark') return 'night';
   if (mapStyle === 'light') return 'day';
-  return sunAltitudeDegrees() > sunriseAltitudeDegrees ? 'day' : 'night';
+  return sunAltitudeDegrees() > sunriseSunAltitude ? 'day' : 'night';
 }

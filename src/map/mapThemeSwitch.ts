@@ -1,13 +1,7 @@
-import SunCalc from 'suncalc';
 import { locateDevice } from './locateDevice.ts';
 import { maxZoomFor, targetTheme, themeInForce, tileTemplate, usesOfflineTiles } from './mapTheme.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
-
-/** The sun's altitude in degrees at `latitude`, `longitude` at the moment `time` (ms). */
-export function sunAltitudeDegrees(time: number, latitude: number, longitude: number): number {
-  // suncalc 1.9 gives the geometric altitude in radians.
-  return (SunCalc.getPosition(new Date(time), latitude, longitude).altitude * 180) / Math.PI;
-}
+import { sunAltitudeDegrees } from '../aurora/auroraRule.ts';
 
 /**
  * Re-evaluates the map theme after a position fix: by the style setting, or by the sun at the fix. Only

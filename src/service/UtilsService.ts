@@ -63,10 +63,14 @@ export class UtilsService {
     this.markers = new UserMarkers(this.ctx, this);
     this.cameras = new CameraPins(this.ctx, this);
     this.alerts = new PushAlerts(this.ctx);
-    this.ctx.localAnswer = new LocalAnswer(this.ctx, () => this.currentKp());
+    this.kpSourceStatus = new KpSourceStatus(this.ctx);
+    this.ctx.localAnswer = new LocalAnswer(this.ctx, () => ({
+      current: this.currentKp(),
+      stale: this.kpSourceStatus.kpStale,
+      settings: this.kpSourceStatus.ruleSettings,
+    }));
     const kpForecast = new KpForecastFeed(this.ctx);
     this.refresh.onTick(() => kpForecast.request());
-    this.kpSourceStatus = new KpSourceStatus(this.ctx);
     this.refresh.onTick(() => this.kpSourceStatus.request());
   }
 
