@@ -75,3 +75,29 @@ describe('the Kp source badge', () => {
     expect(bridge.http.last('/status')).toMatchObject({ method: 'GET', body: null, contentType: null });
   });
 });
+
+describe('the aurora rule as the backend tells it', () => {
+  it('judges the verdicts by the status reply: its highest cloud cover, and no "good" on a stale Kp', async () => {
+    const { bridge, utils, now } = createMapHarness();
+    // Tromsø at a winter midnight, Kp 5 from this run's Kp reply, 75 % cloud in the slot holding now.
+    now.value = Date.parse('2026-12-22T23:10:00Z');
+    bridge.keyValueStore.setItem('kpIndex', '5');
+    utils.refresh.kpText = 'Kp 5';
+    const place = { lat: 69.65, lng: 18.96 };
+    const judge = (cloud: number) =>
+      utils.ctx.localAnswer!.verdicts(place, [{ d: '00:00', c: cloud, t: -5, s: 0 }], now.value)[0]!.level;
+    expect([judge(20), judge(75)]).toEqual(['good', 'none']);
+    const status = async (body: unknown) => {
+      utils.updateTimer();
+      bridge.http.last('/status').answer.resolve(reply(200, body));
+      await settle();
+    };
+    await status({ kp: { source: 'real', stale: false }, rule: { possibleMaxCloud: 80 } });
+    expect([judge(20), judge(75)]).toEqual(['good', 'possible']);
+    await status({ kp: { source: 'real', stale: true }, rule: { possibleMaxCloud: 80 } });
+    expect([judge(20), judge(75)]).toEqual(['possible', 'possible']);
+    // A failed status request returns to the rule's defaults.
+    await status('<html>');
+    expect([judge(20), judge(75)]).toEqual(['good', 'none']);
+  });
+});

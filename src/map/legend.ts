@@ -1,6 +1,10 @@
 import { takeFocus } from '../a11y/dialogFocus.ts';
 import { cameraImage } from '../cameras/cameraIcons.ts';
 import { pinImageFolder, userPinImage } from './pinIcons.ts';
+import { clearMaxCloud, goodSunAltitude, possibleSunAltitude } from '../aurora/auroraRule.ts';
+
+/** A negative number of degrees as the legend writes it: "−12°". */
+const degreesText = (value: number) => `${value < 0 ? '−' : ''}${Math.abs(value)}°`;
 
 /** One row of the legend: what it shows on the left, the words on the right. */
 interface LegendRow {
@@ -29,7 +33,7 @@ const rows: LegendRow[] = [
   },
   {
     swatch: (doc) => [box(doc, 'legend-view-line')],
-    text: 'View line: from north of it, aurora over the band can be seen low on the northern horizon (5° up, 110 km high).',
+    text: 'View line: on its pole side, aurora over the band can be seen low on the horizon towards the pole, northern in the north, southern in the south (5° up, 110 km high).',
   },
   {
     swatch: (doc) => [box(doc, 'legend-polar-circle')],
@@ -53,15 +57,15 @@ const rows: LegendRow[] = [
   },
   {
     swatch: (doc) => [box(doc, 'slot-verdict-mark verdict-good')],
-    text: 'Forecast hour: good chance (under the band, dark, clear).',
+    text: `Forecast hour: good chance (under the band, sun below ${degreesText(goodSunAltitude)}, at most ${clearMaxCloud} % cloud).`,
   },
   {
     swatch: (doc) => [box(doc, 'slot-verdict-mark verdict-possible')],
-    text: 'Forecast hour: possible (on the horizon, or broken cloud).',
+    text: `Forecast hour: possible (on the horizon, sun below ${degreesText(possibleSunAltitude)}, or broken cloud).`,
   },
   {
     swatch: (doc) => [box(doc, 'slot-verdict-mark verdict-none')],
-    text: 'Forecast hour: no chance (too far south, not dark, or overcast).',
+    text: 'Forecast hour: no chance (too far from the pole, not dark, or overcast).',
   },
 ];
 
