@@ -44,10 +44,7 @@ export class LocalAnswer {
       .map((entry) =>
         typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {},
       );
-    const spans = slotSpans(
-      entries.map((entry) => entry.d),
-      fetchedAt,
-    );
+    const spans = slotSpans(entries.length, fetchedAt);
     const slots: SlotInput[] = entries.map((entry, i) => ({
       ...spans[i]!,
       label: slotValueText(entry.d) ?? `slot ${i + 1}`,
