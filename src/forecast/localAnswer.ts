@@ -56,9 +56,15 @@ export class LocalAnswer {
     });
   }
 
-  /** The verdict block for `place` and `forecast`, as DOM nodes. */
-  block(place: Place, forecast: readonly unknown[], fetchedAt: number | null): HTMLElement {
-    return buildVerdictBlock(this.ctx.doc, this.verdicts(place, forecast, fetchedAt ?? this.ctx.now()));
+  /** The verdict block for `place` and `forecast`, as DOM nodes, its marks under a row of `columns` slots. */
+  block(
+    place: Place,
+    forecast: readonly unknown[],
+    fetchedAt: number | null,
+    columns = forecastSlotCount,
+  ): HTMLElement {
+    const verdicts = this.verdicts(place, forecast, fetchedAt ?? this.ctx.now());
+    return buildVerdictBlock(this.ctx.doc, verdicts, columns);
   }
 
   /** Shows the verdicts in a filled pin popup, below its forecast area (whose size stays as it is). */
