@@ -192,6 +192,12 @@ test('a camera popup shows the verdicts below its slots', async ({ page, appUrl,
   const photo = (await page.locator('#oculixpopup_photo_112').boundingBox())!;
   expect(block.y).toBeGreaterThanOrEqual(slots.y + slots.height - 1);
   expect(photo.y).toBeGreaterThanOrEqual(block.y + block.height - 1);
+  // Two entries under six slots: their marks stand under the first two slots, not spread over the row.
+  for (const i of [0, 1]) {
+    const slot = (await page.locator(`#oculixpopup_zeit_112_${i}`).boundingBox())!;
+    const mark = (await verdicts.locator('.slot-verdict-mark').nth(i).boundingBox())!;
+    expect(Math.abs(slot.x + slot.width / 2 - (mark.x + mark.width / 2))).toBeLessThanOrEqual(2);
+  }
 });
 
 for (const theme of ['dark', 'light'] as const) {
