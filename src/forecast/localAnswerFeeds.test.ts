@@ -45,6 +45,10 @@ describe('the Kp forecast in the app', () => {
         { time: 'soon', kp: 3 },
         { time: '2026-12-22T21:00:00Z', kp: '5' },
         { time: '2026-12-23T00:00:00Z', kp: 9.5 },
+        // Off the 3-hour grid: an hour late, half an hour late, a second late.
+        { time: '2026-12-22T16:00:00Z', kp: 4 },
+        { time: '2026-12-22T18:30:00Z', kp: 4 },
+        { time: '2026-12-22T21:00:01Z', kp: 4 },
         null,
       ]),
     ).toEqual([
