@@ -301,7 +301,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     };
     registerKpEndpoint(app, ctx);
     registerKpForecastEndpoint(app, {
-      source: chooseKpForecastSource(sources.kp, options.fetcher ?? fetch, () => kp.current),
+      source: chooseKpForecastSource(sources.kp, sources.kpFallback ?? null, options.fetcher ?? fetch, () =>
+        kp.status(),
+      ),
       clock,
       routeLimits,
     });

@@ -6,6 +6,10 @@ export type Fetcher = (
   ok: boolean;
   status: number;
   json(): Promise<unknown>;
+  /** The reply's bytes as they come (as `fetch` gives them); read where the size must be bounded. */
+  body?: ReadableStream<Uint8Array> | null;
+  /** The reply's headers (as `fetch` gives them). */
+  headers?: { get(name: string): string | null };
 }>;
 
 /** The User-Agent the server sends to public data services, which ask callers to name themselves. */
@@ -27,6 +31,55 @@ export async function fetchJson(
     });
     if (!response.ok) return { ok: false, reason: `status ${response.status}` };
     return { ok: true, json: await response.json() };
+  } catch (error) {
+    return { ok: false, reason: failureReason(error) };
+  }
+}
+
+/**
+ * GETs `url` as JSON like `fetchJson`, reading at most `maxBytes` of the reply: a larger one (by its
+ * declared length, or once its bytes pass the bound) is refused with the reason and its reading stopped,
+ * so that an upstream gone wrong cannot fill the server's memory.
+ */
+export async function fetchBoundedJson(
+  fetcher: Fetcher,
+  url: string,
+  maxBytes: number,
+  timeoutMs = sourceTimeoutMs,
+): Promise<{ ok: true; json: unknown } | { ok: false; reason: string }> {
+  const tooLarge = { ok: false as const, reason: `reply larger than ${maxBytes} bytes` };
+  try {
+    const response = await fetcher(url, {
+      headers: { 'User-Agent': userAgent, Accept: 'application/json' },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (!response.ok) return { ok: false, reason: `status ${response.status}` };
+    const body = response.body;
+    if (!body) return { ok: false, reason: 'reply has no body' };
+    const declared = Number(response.headers?.get('content-length') ?? Number.NaN);
+    if (declared > maxBytes) {
+      await body.cancel();
+      return tooLarge;
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel();
+        return tooLarge;
+      }
+      chunks.push(value);
+    }
+    const text = Buffer.concat(chunks).toString('utf8');
+    try {
+      return { ok: true, json: JSON.parse(text) as unknown };
+    } catch {
+      return { ok: false, reason: 'reply is not JSON' };
+    }
   } catch (error) {
     return { ok: false, reason: failureReason(error) };
   }

@@ -10,11 +10,35 @@ function fakeFetcher(answer: () => { status: number; json: unknown }): Fetcher &
     async () => {
       fetcher.calls++;
       const { status, json } = answer();
-      return { ok: status < 300, status, json: () => Promise.resolve(json) };
+      return new Response(JSON.stringify(json), { status });
     },
     { calls: 0 },
   );
   return fetcher;
+}
+
+/** A network that is down until `online` is set; then it serves the SWPC Kp products and the Kp forecast. */
+function swpcNetwork() {
+  const net = {
+    online: false,
+    forecastCalls: 0,
+    fetcher: (async (url: string) => {
+      if (!net.online) throw Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } });
+      if (url.includes('k-index-forecast')) {
+        net.forecastCalls++;
+        return Response.json([
+          { time_tag: '2026-01-15T21:00:00', kp: 6.67, observed: 'estimated' },
+          { time_tag: '2026-01-16T00:00:00', kp: 5.33, observed: 'predicted' },
+        ]);
+      }
+      if (url.includes('planetary_k_index_1m')) return Response.json([]);
+      return Response.json([
+        ['time_tag', 'Kp', 'a_running', 'station_count'],
+        ['2026-01-15 21:00:00.000', '6.67', '111', '8'],
+      ]);
+    }) as Fetcher,
+  };
+  return net;
 }
 
 describe('the Kp forecast endpoint', () => {
@@ -69,6 +93,33 @@ describe('the Kp forecast endpoint', () => {
       { time: '2026-01-16T00:00:00.000Z', kp: 5.33, observed: false },
     ]);
     expect(fetcher.calls).toBe(1);
+  });
+
+  it('is simulated while the simulation stands in for the Kp (no network at start), real once the Kp is', async () => {
+    const net = swpcNetwork();
+    server = await startTestServer({ sources: 'auto', fetcher: net.fetcher });
+    await server.kp.update();
+    expect(server.kp.status().source).toBe('simulated');
+    const { client } = appClient(server.url, {});
+    const offline = await client.postEmpty('/kpIndex/forecast');
+    expect(offline.ok).toBe(true);
+    const simulated = JSON.parse((offline as { value: string }).value) as Array<{ time: string; kp: number }>;
+    expect(simulated).toHaveLength(33);
+    // The interval holding now carries the Kp in force, as the label shows it.
+    expect(simulated.find((interval) => interval.time === '2026-01-15T21:00:00.000Z')?.kp).toBe(
+      server.kp.current,
+    );
+    expect(net.forecastCalls).toBe(0);
+
+    net.online = true;
+    await server.kp.update();
+    expect(server.kp.status()).toMatchObject({ source: 'real', value: 7 });
+    const online = await client.postEmpty('/kpIndex/forecast');
+    expect(JSON.parse((online as { value: string }).value)).toEqual([
+      { time: '2026-01-15T21:00:00.000Z', kp: 6.67, observed: true },
+      { time: '2026-01-16T00:00:00.000Z', kp: 5.33, observed: false },
+    ]);
+    expect(net.forecastCalls).toBe(1);
   });
 
   it('answers 502 when the product is garbage and there is no earlier one', async () => {

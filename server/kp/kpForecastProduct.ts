@@ -18,8 +18,10 @@ export const kpIntervalMs = 3 * 3600_000;
  * Reads the planetary K-index forecast product of the space weather prediction centre. It comes in two
  * shapes: the older array of arrays whose first row names the columns (`["time_tag","kp","observed",
  * "noaa_scale"]`, values as texts, times as "2026-01-15 21:00:00"), and the newer array of objects
- * (`{"time_tag":"2026-01-15T21:00:00","kp":4.67,"observed":"predicted"}`). Times are UTC. Rows without a
- * readable time or Kp are skipped; a product without a single usable row is refused.
+ * (`{"time_tag":"2026-01-15T21:00:00","kp":4.67,"observed":"predicted"}`). Times are UTC. It is read
+ * strictly: a Kp is a plain decimal from 0 to 9 ("4.67", not "0x5" or "5e0"), a time is a valid moment on
+ * the 3-hour UTC grid of the Kp ("21:00:00", not "21:00:99" or "22:30"); other rows are skipped, and a
+ * product without a single usable row is refused.
  */
 export function readKpForecastProduct(json: unknown): KpForecastProductResult {
   if (!Array.isArray(json) || json.length === 0)
@@ -27,8 +29,13 @@ export function readKpForecastProduct(json: unknown): KpForecastProductResult {
   const rows = Array.isArray(json[0]) ? rowsFromTable(json) : rowsFromObjects(json);
   if (!rows.ok) return rows;
   const byStart = new Map<number, KpInterval>();
-  // A later row for the same interval (a revised estimate) replaces the earlier one.
-  for (const row of rows.rows) byStart.set(row.start, row);
+  for (const row of rows.rows) {
+    // A later row for the same interval (a revised estimate) replaces the earlier one, but a prediction
+    // never replaces a measurement.
+    const earlier = byStart.get(row.start);
+    if (earlier?.observed && !row.observed) continue;
+    byStart.set(row.start, row);
+  }
   const intervals = [...byStart.values()].sort((a, b) => a.start - b.start);
   if (intervals.length === 0) return { ok: false, reason: 'product holds no usable Kp row' };
   return { ok: true, intervals };
@@ -93,36 +100,50 @@ function readRow(time: unknown, kp: unknown, observed: unknown): KpInterval | un
   const start = readTimeTag(time);
   const value = readKp(kp);
   if (start === undefined || value === undefined) return undefined;
-  // "observed" and "estimated" are measurements; "predicted" (or no mark) is a forecast.
-  const measured = observed === 'observed' || observed === 'estimated';
-  return { start, kp: Math.round(value * 100) / 100, observed: measured };
+  return { start, kp: Math.round(value * 100) / 100, observed: isMeasured(observed) };
 }
 
-const timeTagPattern = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?Z?$/;
+/** "observed" and "estimated" (in any case) are measurements; "predicted", or no mark, is a forecast. */
+function isMeasured(mark: unknown): boolean {
+  if (typeof mark !== 'string') return false;
+  const word = mark.trim().toLowerCase();
+  return word === 'observed' || word === 'estimated';
+}
 
-/** A UTC time tag ("2026-01-15 21:00:00", "2026-01-15T21:00:00", with or without "Z") in ms. */
+const timeTagPattern = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?Z?$/;
+
+/**
+ * The start (ms) of a UTC time tag ("2026-01-15 21:00:00", "2026-01-15T21:00:00.000Z") that names a real
+ * moment at the start of a 3-hour Kp interval (00:00, 03:00, … 21:00); `undefined` otherwise.
+ */
 function readTimeTag(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined;
   const match = timeTagPattern.exec(value.trim());
   if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const at = Date.UTC(year, month - 1, day, hour, minute, second);
-  // A date that does not exist ("2026-02-30") rolls over in Date.UTC: it is refused instead.
+  const [year, month, day, hour, minute, second, fraction] = match
+    .slice(1)
+    .map((part) => Number(part ?? 0)) as [number, number, number, number, number, number, number];
+  if (hour % 3 !== 0 || minute !== 0 || second !== 0 || fraction !== 0) return undefined;
+  const at = Date.UTC(year, month - 1, day, hour);
+  // A date that does not exist ("2026-02-30", hour 24) rolls over in Date.UTC: it is refused instead.
   const back = new Date(at);
-  return back.getUTCMonth() === month - 1 && back.getUTCDate() === day && hour < 24 && minute < 60
+  return back.getUTCFullYear() === year &&
+    back.getUTCMonth() === month - 1 &&
+    back.getUTCDate() === day &&
+    back.getUTCHours() === hour
     ? at
     : undefined;
 }
 
+const decimalPattern = /^\d+(?:\.\d+)?$/;
+
+/** A Kp from 0 to 9: a JSON number, or a text holding a plain decimal ("4.67"); `undefined` otherwise. */
 function readKp(raw: unknown): number | undefined {
   const value =
-    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+    typeof raw === 'number'
+      ? raw
+      : typeof raw === 'string' && decimalPattern.test(raw.trim())
+        ? Number(raw.trim())
+        : Number.NaN;
   return Number.isFinite(value) && value >= 0 && value <= 9 ? value : undefined;
 }

@@ -1,4 +1,4 @@
-import { type Fetcher, fetchJson } from '../fetcher.ts';
+import { type Fetcher, fetchBoundedJson } from '../fetcher.ts';
 import { type KpInterval, kpIntervalMs, readKpForecastProduct } from './kpForecastProduct.ts';
 import { quietKpAt } from './simulatedKpSource.ts';
 
@@ -17,6 +17,9 @@ export interface KpForecastSource {
 export const swpcKpForecastUrl =
   'https://services.swpc.noaa.gov/products/noaa-planetary-k-index-forecast.json';
 
+/** The most of a product read, bytes: the real one is a few kB; anything far beyond is not it. */
+export const kpForecastMaxBytes = 256 * 1024;
+
 /** How long one fetched product is reused, ms: it is revised every few hours at most. */
 export const kpForecastLifetimeMs = 15 * 60_000;
 /** How long the last good product still answers while the service fails, ms. */
@@ -24,7 +27,7 @@ export const kpForecastFallbackMs = 6 * 3600_000;
 
 /**
  * The real Kp forecast: the SWPC product, fetched at most once per 15 minutes (callers at the same time
- * share one fetch). While the service fails, the last good product answers for up to six hours.
+ * share one fetch), at most 256 kB of it. While the service fails, the last good product answers for up to six hours.
  */
 export class SwpcKpForecastSource implements KpForecastSource {
   readonly name = 'SWPC planetary K-index forecast';
@@ -51,7 +54,7 @@ export class SwpcKpForecastSource implements KpForecastSource {
   }
 
   private async fetch(now: number): Promise<KpForecastReading> {
-    const fetched = await fetchJson(this.fetcher, this.url);
+    const fetched = await fetchBoundedJson(this.fetcher, this.url, kpForecastMaxBytes);
     const product = fetched.ok ? readKpForecastProduct(fetched.json) : fetched;
     if (product.ok) {
       this.last = { at: now, intervals: product.intervals };

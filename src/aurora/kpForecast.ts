@@ -19,7 +19,8 @@ export interface KpForecastInterval {
 
 /**
  * The intervals of a Kp forecast reply `[{"time": ISO start, "kp": n, "observed": bool}]`, by start.
- * Entries without a readable time or a Kp from 0 to 9 are skipped; anything but an array is `undefined`.
+ * Entries without a readable time on the 3-hour UTC grid of the Kp (00:00, 03:00, … 21:00) or without a
+ * Kp from 0 to 9 are skipped; anything but an array is `undefined`.
  */
 export function readKpForecast(value: unknown): KpForecastInterval[] | undefined {
   if (!Array.isArray(value)) return undefined;
@@ -28,7 +29,8 @@ export function readKpForecast(value: unknown): KpForecastInterval[] | undefined
     if (typeof entry !== 'object' || entry === null) continue;
     const { time, kp, observed } = entry as Record<string, unknown>;
     const start = typeof time === 'string' ? Date.parse(time) : Number.NaN;
-    if (!Number.isFinite(start) || typeof kp !== 'number' || !(kp >= 0 && kp <= 9)) continue;
+    if (!Number.isFinite(start) || start % kpIntervalMs !== 0) continue;
+    if (typeof kp !== 'number' || !(kp >= 0 && kp <= 9)) continue;
     intervals.push({ start, kp, observed: observed === true });
   }
   return intervals.sort((a, b) => a.start - b.start);

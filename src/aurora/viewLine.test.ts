@@ -10,20 +10,46 @@ import {
 
 const geo = new GeoFunctionsService();
 
+/**
+ * The elevation, degrees, at which an observer on a sphere of radius R sees a point `heightKm` above the
+ * ground at `distanceDegrees` of arc away: from the observer's place, straight up, to the point.
+ */
+function elevationSeen(distanceDegrees: number, heightKm: number, R = 6371): number {
+  const theta = (distanceDegrees * Math.PI) / 180;
+  const across = (R + heightKm) * Math.sin(theta);
+  const up = (R + heightKm) * Math.cos(theta) - R;
+  return (Math.atan2(up, across) * 180) / Math.PI;
+}
+
+/** The ground distance, degrees, at which that point stands at `elevationDegrees`, by bisection (the elevation falls with distance). */
+function distanceSeenAt(heightKm: number, elevationDegrees: number): number {
+  let near = 0;
+  let far = 30;
+  for (let i = 0; i < 100; i++) {
+    const middle = (near + far) / 2;
+    if (elevationSeen(middle, heightKm) > elevationDegrees) near = middle;
+    else far = middle;
+  }
+  return (near + far) / 2;
+}
+
 describe('the view line', () => {
-  it('lies θ = arccos(R cos e / (R + h)) − e equatorward of the boundary: 6.68° for 110 km at 5°', () => {
-    const R = 6371;
-    const h = 110;
-    const e = (5 * Math.PI) / 180;
-    const theta = ((Math.acos((R * Math.cos(e)) / (R + h)) - e) * 180) / Math.PI;
-    expect(viewLineOffsetDegrees).toBeCloseTo(theta, 12);
+  it('lies as far equatorward of the boundary as aurora 110 km high is seen at 5° elevation: 6.68°, 743 km', () => {
+    const theta = distanceSeenAt(110, 5);
+    expect(viewLineOffsetDegrees).toBeCloseTo(theta, 9);
     expect(viewLineOffsetDegrees).toBeCloseTo(6.682, 3);
-    // 743 km along the ground.
-    expect((viewLineOffsetDegrees * Math.PI * R) / 180).toBeCloseTo(743, 0);
-    // Seen at the horizon itself the line is farther; higher aurora is seen from farther away.
-    expect(viewDistanceDegrees(110, 0)).toBeCloseTo(10.57, 2);
-    expect(viewDistanceDegrees(200, 5)).toBeGreaterThan(viewLineOffsetDegrees);
-    for (const kp of [0, 3, 5, 9]) expect(viewLineMagneticLatitude(kp)).toBeCloseTo(kplines[kp]! - theta, 12);
+    expect((viewLineOffsetDegrees * Math.PI * 6371) / 180).toBeCloseTo(743, 0);
+    for (const kp of [0, 3, 5, 9]) expect(viewLineMagneticLatitude(kp)).toBeCloseTo(kplines[kp]! - theta, 9);
+  });
+
+  it.each([
+    // height km, elevation degrees: at the horizon itself the line is farther; higher aurora is seen from farther away
+    [110, 0],
+    [110, 10],
+    [200, 5],
+    [90, 5],
+  ])('sees aurora %i km high at %i° from the distance the geometry gives', (height, elevation) => {
+    expect(viewDistanceDegrees(height, elevation)).toBeCloseTo(distanceSeenAt(height, elevation), 9);
   });
 
   it('finds the start longitudes of the band table for its own boundaries', () => {

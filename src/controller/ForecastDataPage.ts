@@ -1,12 +1,13 @@
 import { maxmarker } from '../config.ts';
 import type { PageFramework } from '../platform/PageFramework.ts';
 import type { TextStore } from '../platform/TextStore.ts';
-import { showSlot, meteoconGlyphs } from '../forecast/forecastSlots.ts';
+import { forecastSlotCount, showSlot, meteoconGlyphs } from '../forecast/forecastSlots.ts';
 import { boundaryLatitude } from '../aurora/auroraRule.ts';
 import { storedKpForecast } from '../aurora/kpForecast.ts';
 import { buildKpForecastBlock } from '../aurora/kpForecastChart.ts';
 import { kpBandRow } from '../aurora/kpReading.ts';
-import { readCoordinate, readJson, readTime } from '../store/storedValues.ts';
+import { readCoordinate, readJson } from '../store/storedValues.ts';
+import { storedForecastArrival } from '../forecast/forecastArrival.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
 /**
@@ -60,26 +61,31 @@ export class ForecastDataPage {
     heading.textContent = `${id === 0 ? 'Home' : `Marker ${id}`} · ${latitude.toFixed(2)}, ${longitude.toFixed(2)}`;
     const age = doc.createElement('div');
     age.className = 'forecast-data-age';
-    const time = readTime(this.store, `markerStatusWeatherTime${id}`);
+    // The arrival of the stored forecast, not its cache time: that one is set back to "0" to force a
+    // fresh request (the home marker's at every position fix), while the forecast stays stored.
+    const arrivedAt = storedForecastArrival(this.store, id);
     const forecast = readJson(this.store, `markerStatusWeather${id}`);
-    age.textContent =
-      time !== null && time > 0 && Array.isArray(forecast)
-        ? `Forecast from ${Math.max(0, Math.round((Date.now() - time) / 60000))} min ago`
-        : 'No forecast stored yet: open the pin on the map';
+    const stored = Array.isArray(forecast);
+    age.textContent = !stored
+      ? 'No forecast stored yet: open the pin on the map'
+      : arrivedAt === null
+        ? 'Forecast of unknown age: open the pin on the map to renew it'
+        : `Forecast from ${Math.max(0, Math.round((this.utils.ctx.now() - arrivedAt) / 60000))} min ago`;
     card.append(heading, age);
-    if (Array.isArray(forecast) && forecast.length > 0) {
+    if (stored && forecast.length > 0) {
       const slots = doc.createElement('div');
       slots.className = 'forecast-slots';
-      for (const entry of forecast.slice(0, 6)) {
+      // Every entry gets its slot (one that is not a slot shows "N/A", as in the popups), so that each
+      // verdict mark below stands under the slot it judges.
+      for (const entry of forecast.slice(0, forecastSlotCount)) {
         const shown = showSlot(entry);
-        if (!shown) continue;
         const slot = doc.createElement('div');
         slot.className = 'forecast-slot';
         for (const [className, text] of [
-          ['slot-time', shown.time],
-          ['slot-symbol meteocon', meteoconGlyphs[shown.symbol]],
-          ['slot-clouds', shown.clouds],
-          ['slot-temperature', shown.temperature],
+          ['slot-time', shown?.time ?? 'N/A'],
+          ['slot-symbol meteocon', shown ? meteoconGlyphs[shown.symbol] : ''],
+          ['slot-clouds', shown?.clouds ?? 'N/A'],
+          ['slot-temperature', shown?.temperature ?? 'N/A'],
         ] as const) {
           const part = doc.createElement('div');
           part.className = className;
@@ -89,13 +95,13 @@ export class ForecastDataPage {
         slots.append(slot);
       }
       card.append(slots);
-      const place = { lat: latitude, lng: longitude };
-      const verdicts = this.utils.ctx.localAnswer?.block(
-        place,
-        forecast,
-        time !== null && time > 0 ? time : null,
-      );
-      if (verdicts) card.append(verdicts);
+      // Slots are placed in time from the forecast's arrival: without it there is nothing to judge.
+      if (arrivedAt !== null) {
+        const place = { lat: latitude, lng: longitude };
+        const columns = slots.childElementCount;
+        const verdicts = this.utils.ctx.localAnswer?.block(place, forecast, arrivedAt, columns);
+        if (verdicts) card.append(verdicts);
+      }
     }
     return card;
   }

@@ -4,6 +4,7 @@ import { fillForecastSlots, buildForecastSlots } from './forecastBlock.ts';
 import { readDecimal, roundHalfUp } from '../store/numbers.ts';
 import { relayoutWhenShown } from '../map/popupLayout.ts';
 import { readJson, readTime, writeJson, writeNumber } from '../store/storedValues.ts';
+import { noteForecastArrival } from './forecastArrival.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
 
 const prefix = 'markerpopup_';
@@ -112,7 +113,9 @@ export class ForecastPopups {
       const { id, wd } = entry as { id?: unknown; wd?: unknown };
       if (!isPinId(id) || !Array.isArray(wd)) continue;
       writeJson(store, `markerStatusWeather${id}`, wd);
-      writeNumber(store, `markerStatusWeatherTime${id}`, this.ctx.now());
+      const now = this.ctx.now();
+      writeNumber(store, `markerStatusWeatherTime${id}`, now);
+      noteForecastArrival(store, id, now);
       this.updateWeatherPopup(id, wd);
     }
   }

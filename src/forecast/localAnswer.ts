@@ -49,10 +49,7 @@ export class LocalAnswer {
       .map((entry) =>
         typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {},
       );
-    const spans = slotSpans(
-      entries.map((entry) => entry.d),
-      fetchedAt,
-    );
+    const spans = slotSpans(entries.length, fetchedAt);
     const slots: SlotInput[] = entries.map((entry, i) => ({
       ...spans[i]!,
       label: slotValueText(entry.d) ?? `slot ${i + 1}`,
@@ -61,9 +58,15 @@ export class LocalAnswer {
     return slotVerdicts(place, slots, this.ctx.now(), this.kpKnowledge());
   }
 
-  /** The verdict block for `place` and `forecast`, as DOM nodes. */
-  block(place: Place, forecast: readonly unknown[], fetchedAt: number | null): HTMLElement {
-    return buildVerdictBlock(this.ctx.doc, this.verdicts(place, forecast, fetchedAt ?? this.ctx.now()));
+  /** The verdict block for `place` and `forecast`, as DOM nodes, its marks under a row of `columns` slots. */
+  block(
+    place: Place,
+    forecast: readonly unknown[],
+    fetchedAt: number | null,
+    columns = forecastSlotCount,
+  ): HTMLElement {
+    const verdicts = this.verdicts(place, forecast, fetchedAt ?? this.ctx.now());
+    return buildVerdictBlock(this.ctx.doc, verdicts, columns);
   }
 
   /** Shows the verdicts in a filled pin popup, below its forecast area (whose size stays as it is). */

@@ -40,6 +40,10 @@ describe('the Kp forecast in the app', () => {
         { time: 'soon', kp: 3 },
         { time: '2026-12-22T21:00:00Z', kp: '5' },
         { time: '2026-12-23T00:00:00Z', kp: 9.5 },
+        // Off the 3-hour grid: an hour late, half an hour late, a second late.
+        { time: '2026-12-22T16:00:00Z', kp: 4 },
+        { time: '2026-12-22T18:30:00Z', kp: 4 },
+        { time: '2026-12-22T21:00:01Z', kp: 4 },
         null,
       ]),
     ).toEqual([
@@ -81,8 +85,9 @@ describe('the aurora rule as the backend tells it', () => {
     const { bridge, utils, now } = createMapHarness();
     // Tromsø at a winter midnight, Kp 5 from this run's Kp reply, 75 % cloud in the slot holding now.
     now.value = Date.parse('2026-12-22T23:10:00Z');
-    bridge.keyValueStore.setItem('kpIndex', '5');
-    utils.refresh.kpText = 'Kp 5';
+    utils.updateTimer();
+    bridge.http.last('/kpIndex/index').answer.resolve(reply(200, '5'));
+    await settle();
     const place = { lat: 69.65, lng: 18.96 };
     const judge = (cloud: number) =>
       utils.ctx.localAnswer!.verdicts(place, [{ d: '00:00', c: cloud, t: -5, s: 0 }], now.value)[0]!.level;

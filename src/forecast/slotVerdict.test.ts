@@ -12,7 +12,7 @@ const hour = 3600_000;
 
 /** Slots labelled on the place's clock, fetched at `fetchedAt`, with their cloud covers. */
 function slots(labels: string[], clouds: Array<number | null>, fetchedAt: number): SlotInput[] {
-  const spans = slotSpans(labels, fetchedAt);
+  const spans = slotSpans(labels.length, fetchedAt);
   return labels.map((label, i) => ({ ...spans[i]!, label, cloud: clouds[i] ?? null }));
 }
 
@@ -148,28 +148,5 @@ describe('the verdicts of a forecast, with a fixed clock', () => {
     expect(verdictSummary(verdicts)).toMatch(
       /^Best at 23:00: (overhead|low on the southern horizon) at Kp 7/,
     );
-  });
-});
-
-describe('the moments of forecast slots', () => {
-  it('starts at the hour of arrival and follows the labels across midnight', () => {
-    const fetchedAt = Date.parse('2026-01-15T20:40:00Z');
-    const spans = slotSpans(['21:00', '00:00', '03:00', '06:00'], fetchedAt);
-    expect(spans.map((span) => new Date(span.at).toISOString())).toEqual([
-      '2026-01-15T20:00:00.000Z',
-      '2026-01-15T23:00:00.000Z',
-      '2026-01-16T02:00:00.000Z',
-      '2026-01-16T05:00:00.000Z',
-    ]);
-    expect(spans.at(-1)!.end - spans.at(-1)!.at).toBe(3 * hour);
-  });
-
-  it('steps three hours where a label does not read, and by the labels where they step otherwise', () => {
-    const fetchedAt = Date.parse('2026-01-15T20:00:00Z');
-    const at = (labels: unknown[]) =>
-      slotSpans(labels, fetchedAt).map((span) => (span.at - fetchedAt) / hour);
-    expect(at(['N/A', '<b>', 7, null])).toEqual([0, 3, 6, 9]);
-    expect(at(['22:00', '23:00', '01:00'])).toEqual([0, 1, 3]);
-    expect(at(['22:00', '22:00'])).toEqual([0, 3]);
   });
 });

@@ -6,11 +6,17 @@ export const verdictBlockClass = 'slot-verdicts';
 const levelText = { good: 'good chance', possible: 'possible', none: 'no chance' } as const;
 
 /**
- * The verdict block below six forecast slots: one small mark per slot in three levels (a filled dot for
+ * The verdict block below forecast slots: one small mark per slot in three levels (a filled dot for
  * good, a ring for possible, a dash for none), each with its reasons as a tooltip and spoken label, and
- * one line naming the best slot or why there is none. Built from DOM nodes; every text is set as text.
+ * one line naming the best slot or why there is none. The marks row has `columns` cells, as many as the
+ * slots row above it (empty ones past the verdicts), so that each mark stands under its slot. Built from
+ * DOM nodes; every text is set as text.
  */
-export function buildVerdictBlock(doc: Document, verdicts: readonly SlotVerdict[]): HTMLElement {
+export function buildVerdictBlock(
+  doc: Document,
+  verdicts: readonly SlotVerdict[],
+  columns = verdicts.length,
+): HTMLElement {
   const block = doc.createElement('div');
   block.className = verdictBlockClass;
   const marks = doc.createElement('div');
@@ -27,6 +33,11 @@ export function buildVerdictBlock(doc: Document, verdicts: readonly SlotVerdict[
     mark.setAttribute('role', 'img');
     mark.setAttribute('aria-label', description);
     cell.append(mark);
+    marks.append(cell);
+  }
+  for (let i = verdicts.length; i < columns; i++) {
+    const cell = doc.createElement('div');
+    cell.className = 'slot-verdict-cell';
     marks.append(cell);
   }
   const line = doc.createElement('div');

@@ -5,17 +5,19 @@ import { PinDropClicks } from '../map/pinDropClicks.ts';
 import { pinIcon, popupOptions, userPinImage } from '../map/pinIcons.ts';
 import { isFlagOn, readCoordinate, readTime, writeNumber } from '../store/storedValues.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
+import { forecastArrivalPrefix } from '../forecast/forecastArrival.ts';
 
 /** The settings flag that freezes the user's markers: no placing, dragging or deleting. */
 const markerLockKey = 'setup_markerlock';
 
-/** The stored state of a slot that its deletion removes: position, alert time and forecast cache. */
+/** The stored state of a slot that its deletion removes: position, alert time and forecast cache with its arrival. */
 const deletedStatePrefixes = [
   'markerlat',
   'markerlng',
   'markerStatusChanged',
   'markerStatusWeatherTime',
   'markerStatusWeather',
+  forecastArrivalPrefix,
 ];
 
 /** What the user markers ask of the rest of the map page. */

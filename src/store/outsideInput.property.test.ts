@@ -15,7 +15,9 @@ import { reply } from '../platform/fake/FakeBridge.ts';
 import { createMapHarness, type MapHarness, settle } from '../testing/mapHarness.ts';
 import { fixedStoreKeys } from './fixedStoreKeys.ts';
 
-const pinKey = /^(markerlat|markerlng|markerStatusWeather|markerStatusWeatherTime)([0-9]|10)$/;
+// The key tables' pin keys, and the app's own note of when a stored forecast arrived.
+const pinKey =
+  /^(markerlat|markerlng|markerStatusWeather|markerStatusWeatherTime|markerWeatherArrival)([0-9]|10)$/;
 const slotKey = /^(markerChanged|markerStatusChanged)([1-9]|10)$/;
 // A camera id as the backend gives it: a whole number in decimal, no leading zeros, no exponent.
 const cameraKey = /^(oculixStatusWeather|oculixStatusWeatherTime|oculixStatusChanged)(0|-?[1-9][0-9]*)$/;
@@ -132,10 +134,14 @@ function ownElements(root: Element): number {
 /** Elements that outside text must never create, and attributes that would run script. */
 function expectNoMarkup(root: Element, elementsBefore: number): void {
   expect(ownElements(root)).toBe(elementsBefore);
-  // The verdict block holds only the app's own elements: per slot one cell with one mark, and one line.
+  // The verdict block holds only the app's own elements: the marks row with one cell per slot (a mark in
+  // each judged one, at most six), and one line.
   for (const block of root.querySelectorAll('.slot-verdicts')) {
-    const marks = block.querySelectorAll('.slot-verdict-mark').length;
-    expect(block.querySelectorAll('*').length).toBe(2 + 2 * marks);
+    const marks = block.querySelectorAll('.slot-verdict-cell > .slot-verdict-mark').length;
+    const cells = block.querySelectorAll('.slot-verdict-marks > .slot-verdict-cell').length;
+    expect(cells).toBeLessThanOrEqual(6);
+    expect(marks).toBeLessThanOrEqual(cells);
+    expect(block.querySelectorAll('*').length).toBe(2 + cells + marks);
   }
   expect(root.querySelector('script, img[onerror], svg, iframe, object')).toBeNull();
   for (const element of root.querySelectorAll('*')) {

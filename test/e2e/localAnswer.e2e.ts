@@ -146,11 +146,19 @@ test('a forecast popup shows a verdict per slot below its six slots, from the Kp
     /^<b>12:00<\/b>: Kp 5/,
   );
   expect(await page.locator('.leaflet-popup b').count()).toBe(0);
-  expect(
-    await page.evaluate(
-      () => sessionStorage.length + (localStorage.getItem('kpforecastjson') === null ? 0 : 1),
-    ),
-  ).toBeGreaterThanOrEqual(0);
+  // The Kp forecast lives in the run store for this run only: none of it reaches the lasting store.
+  const kept = await page.evaluate(() => {
+    const app = window as unknown as {
+      Kestrova: { utils: { ctx: { bridge: { runStore: { getItem(key: string): string | null } } } } };
+    };
+    const values = Object.keys(localStorage).map((key) => localStorage.getItem(key) ?? '');
+    return {
+      run: app.Kestrova.utils.ctx.bridge.runStore.getItem('kpforecastjson'),
+      lasting: values.filter((value) => value.includes('"observed"')).length,
+    };
+  });
+  expect((JSON.parse(kept.run ?? 'null') as unknown[]).length).toBe(33);
+  expect(kept.lasting).toBe(0);
 });
 
 test('a camera popup shows the verdicts below its slots', async ({ page, appUrl, backend }) => {
@@ -184,6 +192,12 @@ test('a camera popup shows the verdicts below its slots', async ({ page, appUrl,
   const photo = (await page.locator('#oculixpopup_photo_112').boundingBox())!;
   expect(block.y).toBeGreaterThanOrEqual(slots.y + slots.height - 1);
   expect(photo.y).toBeGreaterThanOrEqual(block.y + block.height - 1);
+  // Two entries under six slots: their marks stand under the first two slots, not spread over the row.
+  for (const i of [0, 1]) {
+    const slot = (await page.locator(`#oculixpopup_zeit_112_${i}`).boundingBox())!;
+    const mark = (await verdicts.locator('.slot-verdict-mark').nth(i).boundingBox())!;
+    expect(Math.abs(slot.x + slot.width / 2 - (mark.x + mark.width / 2))).toBeLessThanOrEqual(2);
+  }
 });
 
 for (const theme of ['dark', 'light'] as const) {
@@ -227,6 +241,120 @@ for (const theme of ['dark', 'light'] as const) {
     await page.screenshot({ path: `test-results/screens/kp-chart-${theme}.png` });
   });
 }
+
+const iPhone =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+/** Each verdict mark's horizontal distance from the centre of the slot above it, and whether it is on top there. */
+async function marksUnderSlots(card: ReturnType<Page['locator']>) {
+  return card.evaluate((root) => {
+    const centre = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    };
+    const slots = [...root.querySelectorAll('.forecast-slots > .forecast-slot')];
+    const cells = [...root.querySelectorAll('.slot-verdict-cell')];
+    const offsets = [...root.querySelectorAll('.slot-verdict-mark')].map((mark, i) => {
+      const at = centre(mark);
+      const hit = document.elementFromPoint(at.x, at.y);
+      return { dx: Math.abs(at.x - centre(slots[i]!).x), onTop: hit === mark || mark.contains(hit) };
+    });
+    const width = (selector: string) => root.querySelector(selector)!.getBoundingClientRect().width;
+    return {
+      slots: slots.length,
+      cells: cells.length,
+      offsets,
+      widths: [width('.forecast-slots'), width('.slot-verdict-marks')],
+    };
+  });
+}
+
+for (const look of ['material', 'ios'] as const) {
+  test.describe(`the forecast data page in the ${look} look`, () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+    if (look === 'ios') test.use({ userAgent: iPhone, hasTouch: true, isMobile: true });
+
+    test('puts each verdict mark under its slot, the marks row as wide as the slots row', async ({
+      page,
+      appUrl,
+      backend,
+    }) => {
+      void backend;
+      await page.clock.install({ time: tromsoNight });
+      const slot = (d: string, c: number) => ({ d, c, t: -10, s: 0 });
+      await openApp(page, appUrl, {
+        markerlat3: '69.6496',
+        markerlng3: '18.956',
+        markerStatusWeather3: JSON.stringify(
+          ['21:00', '00:00', '03:00', '06:00', '09:00', '12:00'].map((d, i) => slot(d, i * 20)),
+        ),
+        markerStatusWeatherTime3: String(tromsoNight.getTime()),
+        // Three entries, one of them not a slot at all: it still takes its place, with its mark.
+        markerlat4: '59.9139',
+        markerlng4: '10.7522',
+        markerStatusWeather4: JSON.stringify([slot('21:00', 0), 7, slot('03:00', 90)]),
+        markerStatusWeatherTime4: String(tromsoNight.getTime()),
+      });
+      await expect(page.locator('body')).toHaveClass(new RegExp(`\\b${look}\\b`));
+      await page.click('.page-map a[href="/forecast/"]');
+      for (const [name, count] of [
+        ['Marker 3', 6],
+        ['Marker 4', 3],
+      ] as const) {
+        const card = page.locator('.page-current .forecast-data-card', { hasText: name });
+        await expect(card.locator('.slot-verdict-mark')).toHaveCount(count);
+        await card.scrollIntoViewIfNeeded();
+        const measured = await marksUnderSlots(card);
+        expect(measured.slots).toBe(count);
+        expect(measured.cells).toBe(count);
+        expect(measured.widths[1]).toBeCloseTo(measured.widths[0]!, 0);
+        for (const offset of measured.offsets) {
+          expect(offset.dx).toBeLessThanOrEqual(2);
+          expect(offset.onTop).toBe(true);
+        }
+      }
+      await page.screenshot({ path: `test-results/screens/forecast-data-marks-${look}.png` });
+    });
+  });
+}
+
+test('after a restart the data page shows the home forecast with its age and judges it from its arrival', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  await page.clock.install({ time: tromsoNight });
+  await answerKpForecast(
+    page,
+    appUrl,
+    kpForecast(tromsoNight, () => 3),
+  );
+  backend.answers.set('/userMarker/getWeatherData', [
+    {
+      id: 0,
+      wd: ['21:00', '00:00', '03:00', '06:00', '09:00', '12:00'].map((d) => ({ d, c: 0, t: -12, s: 0 })),
+    },
+  ]);
+  await openApp(page, appUrl);
+  await page.locator('img.leaflet-marker-icon[src$="home.png"]').click();
+  await expect(page.locator('.leaflet-popup .slot-verdict-mark')).toHaveCount(6);
+
+  // Three and a half hours later the app starts again; its first fix marks the home forecast as stale.
+  await page.clock.setSystemTime(new Date(tromsoNight.getTime() + 210 * 60_000));
+  await page.reload();
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15000 });
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('markerStatusWeatherTime0'))).toBe('0');
+  await page.click('.page-map a[href="/forecast/"]');
+  const home = page.locator('.page-current .forecast-data-card', { hasText: 'Home' });
+  await expect(home.locator('.forecast-data-age')).toHaveText('Forecast from 210 min ago');
+  // The first slot (20:00–23:00 UTC) is over by now; the second holds the present.
+  const levels = await home
+    .locator('.slot-verdict-mark')
+    .evaluateAll((marks) => marks.map((mark) => mark.getAttribute('data-level')));
+  expect(levels).toHaveLength(6);
+  expect(levels[0]).toBe('over');
+  expect(levels.slice(1)).not.toContain('over');
+});
 
 test('the forecast data page shows the verdicts of each stored forecast', async ({
   page,

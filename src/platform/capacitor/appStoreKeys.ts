@@ -2,7 +2,7 @@ import { fixedStoreKeys } from '../../store/fixedStoreKeys.ts';
 
 /** The app's keys made of a prefix and a marker or camera id in decimal. */
 const perIdKey =
-  /^(markerlat|markerlng|markerChanged|markerStatusChanged|markerStatusWeather|markerStatusWeatherTime|oculixStatusWeather|oculixStatusWeatherTime|oculixStatusChanged)\d+$/;
+  /^(markerlat|markerlng|markerChanged|markerStatusChanged|markerStatusWeather|markerStatusWeatherTime|markerWeatherArrival|oculixStatusWeather|oculixStatusWeatherTime|oculixStatusChanged)\d+$/;
 
 /**
  * Whether `key` is one of the app's own keys of the key-value store. The web view's storage may hold
