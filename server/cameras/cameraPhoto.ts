@@ -165,7 +165,8 @@ ${caption}
   }
   const altitude = sunAltitudeDegrees(at, camera.lat, camera.lon);
   const [top, bottom] = skyColours(altitude);
-  const night = altitude < -6;
+  const light = skyLight(altitude);
+  const night = light === 'dark' || light === 'nearlyDark';
   const starField = altitude < -3 ? stars(random, night ? 140 : 40) : '';
   const lights =
     night && state.val >= 1
