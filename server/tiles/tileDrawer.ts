@@ -48,6 +48,7 @@ export class TileDrawer {
     this.nextId += 1;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
+      this.holdWhileWaiting();
       child.send({ id, style, block });
     });
   }
@@ -71,17 +72,28 @@ export class TileDrawer {
     };
     child.on('exit', (code, signal) => stopped(`the tile drawer stopped (${signal ?? code})`));
     child.on('error', (error) => stopped(`the tile drawer failed: ${error.message}`));
-    // The drawer never holds the server up at exit: the server's sockets keep it alive while it serves.
-    child.unref();
-    child.channel?.unref();
     this.child = child;
     return child;
+  }
+
+  /** An idle drawer never keeps the server's process alive; one with drawings to answer does. */
+  private holdWhileWaiting(): void {
+    const child = this.child;
+    if (!child) return;
+    if (this.waiting.size > 0) {
+      child.ref();
+      child.channel?.ref();
+    } else {
+      child.unref();
+      child.channel?.unref();
+    }
   }
 
   private answer(reply: DrawReply): void {
     const waiting = this.waiting.get(reply.id);
     if (!waiting) return;
     this.waiting.delete(reply.id);
+    this.holdWhileWaiting();
     if (reply.tiles === undefined) {
       waiting.reject(new Error(reply.error ?? 'the tile drawer answered nothing'));
       return;
@@ -98,6 +110,7 @@ export class TileDrawer {
   private failAll(error: Error): void {
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
+    this.holdWhileWaiting();
     for (const { reject } of waiting) reject(error);
   }
 }
