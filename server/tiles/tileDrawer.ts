@@ -34,15 +34,24 @@ const drawProcess = new URL('./tileDrawProcess.mjs', import.meta.url);
 
 /**
  * Draws blocks of map tiles in a process of its own, started at the first request (a server that is
- * never asked for a missing tile never starts it) and again after it has stopped.
+ * never asked for a missing tile never starts it) and again after it has stopped, but not sooner than
+ * `restartPauseMs` after a stop: a drawer that cannot start (say, an install without the image library)
+ * is not forked again for every tile of a view.
  */
 export class TileDrawer {
   private child: ChildProcess | null = null;
+  private stoppedAt = Number.NEGATIVE_INFINITY;
+  private lastStop = '';
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
 
+  /** `restartPauseMs`: the least time between a stop of the drawing process and its next start. */
+  constructor(private readonly restartPauseMs = 10_000) {}
+
   /** The tiles of `block` in `style`, row by row within each column. */
   draw(style: TileStyle, block: TileBlock): Promise<DrawnTile[]> {
+    if (!this.child && Date.now() - this.stoppedAt < this.restartPauseMs)
+      return Promise.reject(new Error(this.lastStop));
     const child = this.child ?? this.start();
     const id = this.nextId;
     this.nextId += 1;
@@ -68,6 +77,8 @@ export class TileDrawer {
     const stopped = (reason: string) => {
       if (this.child !== child) return;
       this.child = null;
+      this.stoppedAt = Date.now();
+      this.lastStop = reason;
       this.failAll(new Error(reason));
     };
     child.on('exit', (code, signal) => stopped(`the tile drawer stopped (${signal ?? code})`));
