@@ -7,6 +7,12 @@ const config: CapacitorConfig = {
   appName: 'Kestrova',
   webDir: 'dist',
   backgroundColor: '#0b0f14',
+  android: {
+    // No margins around the web view: from Android 15 (target SDK 35) it lies under the status and
+    // navigation bars, and the page places its controls from env(safe-area-inset-*). MainActivity keeps
+    // a web view too old to report those insets inside the bars instead.
+    adjustMarginsForEdgeToEdge: 'disable',
+  },
   plugins: {
     SplashScreen: {
       launchAutoHide: false,

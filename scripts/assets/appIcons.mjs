@@ -19,9 +19,10 @@ const sceneDefs =
   `<filter id="glow" filterUnits="userSpaceOnUse" x="0" y="0" width="100" height="100"><feGaussianBlur stdDeviation="1.6"/></filter>`;
 
 // Drawn in a 100 × 100 box; the main content stays inside the central 80 % so a round or
-// squircle mask of a phone launcher does not cut it.
-const sceneBody =
-  `<rect width="100" height="100" fill="url(#sky)"/>` +
+// squircle mask of a phone launcher does not cut it. The sky alone is the back layer of Android's
+// adaptive icon; the stars, arcs and horizon in front of it are its (otherwise clear) front layer.
+const skyBody = `<rect width="100" height="100" fill="url(#sky)"/>`;
+const frontBody =
   `<g fill="#e8f1ff"><circle cx="22" cy="18" r="0.7"/><circle cx="71" cy="14" r="0.8"/>` +
   `<circle cx="84" cy="30" r="0.55"/><circle cx="40" cy="11" r="0.5"/><circle cx="57" cy="24" r="0.45"/></g>` +
   `<path d="M10 60 Q50 12 90 54" fill="none" stroke="url(#aurora)" stroke-width="9" stroke-linecap="round" ` +
@@ -32,6 +33,22 @@ const sceneBody =
   `filter="url(#glow)" opacity="0.7"/>` +
   `<path d="M0 75 Q14 68 27 72 T52 70 T78 73 T100 70 L100 100 L0 100 Z" fill="#04070a"/>` +
   `<path d="M0 75 Q14 68 27 72 T52 70 T78 73 T100 70" fill="none" stroke="#1e3a40" stroke-width="0.8"/>`;
+const sceneBody = skyBody + frontBody;
+
+/**
+ * The icon scene in its 100 × 100 box, for the phone launchers: `defs` for both layers, the `sky` behind
+ * and the `front` before it, and the `silhouette` of the front (the two arcs and the horizon, opaque white
+ * on clear) that a launcher tints for its themed icons.
+ */
+export const iconScene = Object.freeze({
+  defs: sceneDefs,
+  sky: skyBody,
+  front: frontBody,
+  silhouette:
+    '<g fill="none" stroke="#fff" stroke-linecap="round">' +
+    '<path d="M12 60 Q50 16 88 54" stroke-width="5.5"/><path d="M18 68 Q52 36 84 64" stroke-width="4"/>' +
+    '<path d="M0 75 Q14 68 27 72 T52 70 T78 73 T100 70" stroke-width="2.4"/></g>',
+});
 
 function squareScene(size) {
   return svgDocument({ width: size, height: size, viewBox: '0 0 100 100', defs: sceneDefs, body: sceneBody });

@@ -1,7 +1,7 @@
 // Bakes every packaged file that is missing or out of date: the committed pictures and font (when their
 // generators changed or a file is gone) and the two offline tile sets (when absent, incomplete or made by
 // other generator code or library versions). With everything in place it only checks and returns.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   allExist,
   generatorSources,
@@ -14,19 +14,24 @@ import {
 import { tileSets } from './tiles/tileCoverage.mjs';
 
 const assetsFolder = import.meta.dirname;
+/** The checkout these generators belong to: the stamps name their sources relative to it. */
+const generatorRepository = resolve(assetsFolder, '..', '..');
 /** Committed beside the generators: the hash of the sources the committed pictures were drawn from. */
 const packagedStamp = join(assetsFolder, 'packagedAssets.stamp.json');
 const tileStampName = '.bake-stamp.json';
 
-function packagedInputs() {
-  return hashOfInputs(generatorSources(assetsFolder));
+/** The hash of what shapes the committed pictures, from the generators of the checkout at `repositoryRoot`. */
+export function packagedInputs(repositoryRoot = generatorRepository) {
+  return hashOfInputs(generatorSources(join(repositoryRoot, 'scripts', 'assets')), repositoryRoot);
 }
 
-function tileInputs(projectRoot) {
+/** The hash of what shapes the offline tiles: the tile generators of `repositoryRoot` and the libraries. */
+export function tileInputs(projectRoot, repositoryRoot = generatorRepository) {
   const versions = ['sharp', 'd3-geo', 'topojson-client', 'world-atlas'].map((name) =>
     installedVersion(projectRoot, name),
   );
-  return hashOfInputs(generatorSources(join(assetsFolder, 'tiles')), versions);
+  const sources = generatorSources(join(repositoryRoot, 'scripts', 'assets', 'tiles'));
+  return hashOfInputs(sources, repositoryRoot, versions);
 }
 
 /** Redraws the committed pictures and font under `projectRoot` unless they are complete and current. */

@@ -3,13 +3,19 @@
 // unchanged and every expected file is there. Checking costs a few milliseconds.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { columnCount, rowCount } from './tiles/tileCoverage.mjs';
 
-/** A hash of the files at `paths` (contents) and of the `extras` texts. */
-export function hashOfInputs(paths, extras = []) {
+/**
+ * A hash of the files at `paths` (their names relative to `repositoryRoot`, and their contents) and of
+ * the `extras` texts. Relative names keep the hash the same in every checkout of the repository, so a
+ * committed stamp stays valid wherever the repository lies.
+ */
+export function hashOfInputs(paths, repositoryRoot, extras = []) {
   const hash = createHash('sha256');
-  for (const path of [...paths].sort()) hash.update(`${path}\0`).update(readFileSync(path)).update('\0');
+  const named = paths.map((path) => ({ path, name: relative(repositoryRoot, path).split(sep).join('/') }));
+  named.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const { path, name } of named) hash.update(`${name}\0`).update(readFileSync(path)).update('\0');
   for (const extra of extras) hash.update(`${extra}\0`);
   return hash.digest('hex');
 }

@@ -9,21 +9,39 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stampFile } from '../ensureBuilt.mjs';
 
-/** The build settings of the phone assets, or the reason there are none. */
-export function phoneBuildSettings(env = process.env) {
-  const serverURL = (env.VITE_SERVER_URL ?? '').trim();
+const serverUrlExample = 'e.g. https://kestrova.example.org';
+
+/**
+ * Why `text` cannot be the phone's backend URL, or null when it can. The phone's page admits the backend
+ * by its origin in the Content-Security-Policy (a path there would block every API call) and its web view
+ * blocks plain http from an https page, so only https://host[:port], with at most a trailing "/", is taken.
+ */
+export function serverUrlProblem(text) {
+  if (text === '') return `VITE_SERVER_URL must be set to the backend URL, ${serverUrlExample}`;
   let url;
   try {
-    url = new URL(serverURL);
+    url = new URL(text);
   } catch {
-    return {
-      ok: false,
-      problem: 'VITE_SERVER_URL must be set to the backend URL, e.g. https://kestrova.example.org',
-    };
+    return `VITE_SERVER_URL "${text}" is not a URL, ${serverUrlExample}`;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    return { ok: false, problem: 'VITE_SERVER_URL must be an http(s) URL' };
-  const settings = { bridge: 'capacitor', VITE_SERVER_URL: serverURL };
+  if (url.protocol !== 'https:')
+    return `VITE_SERVER_URL must use https:// (the phone's web view blocks plain http), ${serverUrlExample}`;
+  // The raw text decides, as the parser quietly drops an empty "?" or "#" and reads a backslash as "/".
+  if (text.includes('@') || url.username || url.password)
+    return 'VITE_SERVER_URL must not carry a user name or password';
+  if (/[?#]/.test(text)) return 'VITE_SERVER_URL must not carry a query or fragment';
+  if (!/^https:\/\/[^/\\]+\/?$/i.test(text) || url.pathname !== '/')
+    return `VITE_SERVER_URL must be scheme and host only, without a path (the page's security policy would block every API call), ${serverUrlExample}`;
+  return null;
+}
+
+/** The build settings of the phone assets, or the reason there are none. */
+export function phoneBuildSettings(env = process.env) {
+  const text = (env.VITE_SERVER_URL ?? '').trim();
+  const problem = serverUrlProblem(text);
+  if (problem !== null) return { ok: false, problem };
+  // The origin form: no trailing "/", the host as the browser and the security policy spell it.
+  const settings = { bridge: 'capacitor', VITE_SERVER_URL: new URL(text).origin };
   if (env.VITE_TILE_URL) settings.VITE_TILE_URL = env.VITE_TILE_URL;
   return { ok: true, settings };
 }

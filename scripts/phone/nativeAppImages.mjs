@@ -2,10 +2,10 @@
 // packaged pictures (public/img/icons): the icon scene for the launchers, the emblem on the app's dark
 // background for the splash (an aurora watcher's eyes are dark-adapted: no white launch screen).
 // Run by `npm run build:native-images` after the pictures change; the outputs are committed.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { appBackground } from '../assets/appIcons.mjs';
-import { pngOptions } from '../assets/writePng.mjs';
+import { appBackground, iconScene } from '../assets/appIcons.mjs';
+import { pngOptions, svgDocument } from '../assets/writePng.mjs';
 
 const androidRes = join('android', 'app', 'src', 'main', 'res');
 const iosAssets = join('ios', 'App', 'App', 'Assets.xcassets');
@@ -28,18 +28,53 @@ const androidSplash = {
   'drawable-land-xxxhdpi': [1920, 1280],
 };
 
-/** Every image written, relative to the repository root, with its pixel size. */
+/** The layers of Android's adaptive icon, each a picture of 108 dp. */
+const adaptiveLayers = ['background', 'foreground', 'monochrome'];
+
+/** The adaptive icon's description (the launcher masks it square, round or as a squircle alike). */
+export const adaptiveIconXml =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">\n' +
+  '    <background android:drawable="@mipmap/ic_launcher_background"/>\n' +
+  '    <foreground android:drawable="@mipmap/ic_launcher_foreground"/>\n' +
+  '    <monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>\n' +
+  '</adaptive-icon>\n';
+
+/** The adaptive icon's description files, relative to the repository root. */
+export const adaptiveIconFiles = ['ic_launcher.xml', 'ic_launcher_round.xml'].map((name) =>
+  join(androidRes, 'mipmap-anydpi-v26', name),
+);
+
+/**
+ * The share of the adaptive icon's side the scene's 100-unit box takes: the launcher shows the central
+ * 72 of 108 dp and keeps only a 66 dp circle safe from every mask, which the arcs then stay inside.
+ */
+const sceneShare = 0.7;
+
+/** One layer of the adaptive icon at `size` px: the sky reaches to the canvas's edge, the others are clear. */
+function adaptiveLayerSvg(layer, size) {
+  const side = 100 / sceneShare;
+  const start = 50 - side / 2;
+  const body = {
+    background: `<rect x="${start}" y="${start}" width="${side}" height="${side}" fill="${appBackground}"/>${iconScene.sky}`,
+    foreground: iconScene.front,
+    monochrome: iconScene.silhouette,
+  }[layer];
+  const viewBox = `${start} ${start} ${side} ${side}`;
+  return Buffer.from(svgDocument({ width: size, height: size, viewBox, defs: iconScene.defs, body }));
+}
+
+/** Every image written, relative to the repository root, with its pixel size (and adaptive `layer`). */
 export function nativeImageOutputs() {
   const outputs = [];
   for (const [density, scale] of Object.entries(densities)) {
     const folder = join(androidRes, `mipmap-${density}`);
     outputs.push({ path: join(folder, 'ic_launcher.png'), width: 48 * scale, height: 48 * scale });
     outputs.push({ path: join(folder, 'ic_launcher_round.png'), width: 48 * scale, height: 48 * scale });
-    outputs.push({
-      path: join(folder, 'ic_launcher_foreground.png'),
-      width: 108 * scale,
-      height: 108 * scale,
-    });
+    for (const layer of adaptiveLayers) {
+      const path = join(folder, `ic_launcher_${layer}.png`);
+      outputs.push({ path, width: 108 * scale, height: 108 * scale, layer });
+    }
   }
   for (const [density, scale] of Object.entries(densities)) {
     const size = 24 * scale;
@@ -106,13 +141,8 @@ export async function buildNativeAppImages(projectRoot = '.') {
     } else if (name === 'ic_launcher_round.png') {
       const scene = await sharp(icon).resize(width, height).png().toBuffer();
       await write(sharp(scene).composite([{ input: circleMask(width), blend: 'dest-in' }]), path);
-    } else if (name === 'ic_launcher_foreground.png') {
-      // The launcher's mask shows the central 72 of 108 dp: the scene fills 80 % of the canvas so its
-      // arcs stay whole, on the dark background colour of the adaptive icon.
-      const inner = Math.round(width * 0.8);
-      const scene = await sharp(icon).resize(inner, inner).png().toBuffer();
-      const offset = Math.round((width - inner) / 2);
-      await write(background(width, height).composite([{ input: scene, left: offset, top: offset }]), path);
+    } else if (output.layer) {
+      await write(sharp(adaptiveLayerSvg(output.layer, width)), path);
     } else {
       // The splash: the emblem (the scene in a disc) centred on the dark background, never upscaled.
       const size = Math.min(512, Math.round(Math.min(width, height) * 0.4));
@@ -125,6 +155,10 @@ export async function buildNativeAppImages(projectRoot = '.') {
       const top = Math.round((height - size) / 2);
       await write(background(width, height).composite([{ input: disc, left, top }]), path);
     }
+  }
+  for (const file of adaptiveIconFiles) {
+    mkdirSync(dirname(join(projectRoot, file)), { recursive: true });
+    writeFileSync(join(projectRoot, file), adaptiveIconXml);
   }
 }
 

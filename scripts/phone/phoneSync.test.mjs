@@ -25,21 +25,25 @@ const root = resolve('.');
 const backend = 'https://backend.example.test';
 const plugins = [
   '@capacitor-firebase/messaging',
+  '@capacitor/app',
   '@capacitor/device',
   '@capacitor/dialog',
   '@capacitor/geolocation',
   '@capacitor/haptics',
   '@capacitor/preferences',
   '@capacitor/splash-screen',
+  '@capacitor/status-bar',
 ];
 const pluginClasses = [
   'FirebaseMessagingPlugin',
+  'AppPlugin',
   'DevicePlugin',
   'DialogPlugin',
   'GeolocationPlugin',
   'HapticsPlugin',
   'PreferencesPlugin',
   'SplashScreenPlugin',
+  'StatusBarPlugin',
 ];
 
 let copy;
@@ -105,6 +109,7 @@ describe('the phone build and cap sync', () => {
     expect(config).toMatchObject({
       appName: 'Kestrova',
       webDir: 'dist',
+      android: { adjustMarginsForEdgeToEdge: 'disable' },
       plugins: { SplashScreen: { launchAutoHide: false } },
     });
     const gradle = read('android/capacitor.settings.gradle');

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 
@@ -69,7 +70,8 @@ describe('the built app and the baked tiles', () => {
   });
 
   it.each([
-    ['a missing tile', '/tiles/dark_all/2/1/2.png'],
+    ['a tile past the deepest zoom of the map', '/tiles/dark_all/13/1/2.png'],
+    ['a tile above the widest zoom of the map', '/tiles/dark_all/1/1/1.png'],
     ['an unknown style', '/tiles/voyager/2/1/1.png'],
     ['a column outside the zoom grid', '/tiles/dark_all/2/4/1.png'],
     ['a row that is not a number', '/tiles/dark_all/2/1/1e0.png'],
@@ -77,5 +79,49 @@ describe('the built app and the baked tiles', () => {
     ['a path in a segment', '/tiles/dark_all/2/..%2f..%2f..%2fsecret/1.png'],
   ])('answers 404 for %s', async (_case, path) => {
     expect((await rawGet(server.url, path)).status).toBe(404);
+  });
+});
+
+describe('the tiles no baked set holds', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ tileFolders: { dark_all: [], light_all: [] } });
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  // The southern rows at zoom 2, and Tromsø's coast at the zooms past the offline map's 8.
+  const tiles = [
+    [2, 0, 2],
+    [2, 3, 3],
+    [10, 565, 232],
+    [11, 1131, 464],
+    [12, 2263, 928],
+  ];
+
+  it.each(tiles)(
+    'draws %i/%i/%i in both looks as a 256 px PNG, dark by night and light by day',
+    async (z, x, y) => {
+      const brightness: Record<string, number> = {};
+      for (const style of ['dark_all', 'light_all']) {
+        const reply = await fetch(`${server.url}/tiles/${style}/${z}/${x}/${y}.png`);
+        expect(reply.status, style).toBe(200);
+        expect(reply.headers.get('content-type')).toBe('image/png');
+        const image = sharp(Buffer.from(await reply.arrayBuffer()));
+        expect(await image.metadata()).toMatchObject({ format: 'png', width: 256, height: 256 });
+        const { channels } = await image.stats();
+        brightness[style] = channels.slice(0, 3).reduce((sum, channel) => sum + channel.mean, 0) / 3;
+      }
+      expect(brightness.dark_all).toBeLessThan(60);
+      expect(brightness.light_all).toBeGreaterThan(180);
+    },
+  );
+
+  it('draws land and sea where the coast runs', async () => {
+    const reply = await fetch(`${server.url}/tiles/dark_all/11/1131/464.png`);
+    const { channels } = await sharp(Buffer.from(await reply.arrayBuffer())).stats();
+    expect(channels[0]!.max - channels[0]!.min).toBeGreaterThan(10);
   });
 });

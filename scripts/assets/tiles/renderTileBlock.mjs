@@ -102,8 +102,8 @@ export function blockSvg(block, styleName, world) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${body}</svg>`;
 }
 
-/** Renders `block` and writes its tiles as `{z}/{x}/{y}.png` under `setRoot`. */
-export async function renderTileBlock(block, styleName, world, setRoot) {
+/** Renders `block` and answers its tiles as PNG, each with its column and row in the zoom's grid. */
+export async function renderBlockTiles(block, styleName, world) {
   const width = block.columns * tileSize;
   const { data } = await sharp(Buffer.from(blockSvg(block, styleName, world)), { limitInputPixels: false })
     .removeAlpha()
@@ -111,17 +111,29 @@ export async function renderTileBlock(block, styleName, world, setRoot) {
     .toBuffer({ resolveWithObject: true });
   const channels = 3;
   const rowBytes = tileSize * channels;
+  const tiles = [];
   for (let column = 0; column < block.columns; column += 1) {
-    const folder = join(setRoot, String(block.zoom), String(block.column + column));
-    mkdirSync(folder, { recursive: true });
     for (let row = 0; row < block.rows; row += 1) {
       const tile = Buffer.alloc(tileSize * rowBytes);
       for (let line = 0; line < tileSize; line += 1) {
         const start = ((row * tileSize + line) * width + column * tileSize) * channels;
         data.copy(tile, line * rowBytes, start, start + rowBytes);
       }
-      const png = await encodeTile(tile, channels);
-      writeFileSync(join(folder, `${block.row + row}.png`), png);
+      tiles.push({
+        column: block.column + column,
+        row: block.row + row,
+        png: await encodeTile(tile, channels),
+      });
     }
+  }
+  return tiles;
+}
+
+/** Renders `block` and writes its tiles as `{z}/{x}/{y}.png` under `setRoot`. */
+export async function renderTileBlock(block, styleName, world, setRoot) {
+  for (const { column, row, png } of await renderBlockTiles(block, styleName, world)) {
+    const folder = join(setRoot, String(block.zoom), String(column));
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${row}.png`), png);
   }
 }
