@@ -8,6 +8,8 @@ import { settle } from './testing/mapHarness.ts';
 /** Records what start-up asks of the page framework, in order. */
 class RecordingFramework implements PageFramework {
   readonly calls: string[] = [];
+  /** How many pages the main view could still go back through. */
+  pagesBehind = 0;
   constructor(private readonly ios = false) {}
   isIOS(): boolean {
     return this.ios;
@@ -20,7 +22,18 @@ class RecordingFramework implements PageFramework {
   }
   addMainView(selector: string) {
     this.calls.push(`view:${selector}`);
-    return { navigate: (route: string) => this.calls.push(`navigate:${route}`) };
+    return {
+      navigate: (route: string) => {
+        this.calls.push(`navigate:${route}`);
+        this.pagesBehind += 1;
+      },
+      back: () => {
+        if (this.pagesBehind === 0) return false;
+        this.pagesBehind -= 1;
+        this.calls.push('back');
+        return true;
+      },
+    };
   }
   onPageShown(): void {}
   beforeFirstVisit(): void {}

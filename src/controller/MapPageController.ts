@@ -36,8 +36,13 @@ export class MapPageController {
     private readonly elements: MapPageElements,
   ) {
     init.addEventListener('ready', () => {
-      this.initMap();
-      this.utils.ctx.bridge.splash?.hide();
+      try {
+        this.initMap();
+      } finally {
+        // A map that fails to start must not leave the user before the splash: the failure is logged
+        // by the ready sequence, and whatever the page could build is shown.
+        this.utils.ctx.bridge.splash?.hide();
+      }
       this.utils.ctx.actions.publish({
         removeMarker: (markerid) => this.utils.removeMarker(markerid),
         toggleOculixNotification: (oculixid) => this.utils.toggleOculixNotification(oculixid),
@@ -65,7 +70,7 @@ export class MapPageController {
     // fix that then sets the view; when locating fails, the world is what stays in view. (The position
     // stored in an earlier run is the go-home button's, not the start's.)
     map.fitWorld();
-    void locateDevice(map, bridge.position);
+    void locateDevice(map, bridge.position, () => state.viewOnAlertPin);
 
     const tiles = L.tileLayer(tileTemplate(theme, offline, tileServiceURL), tileLayerOptions(offline));
     tiles.addTo(map);
