@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import * as L from 'leaflet';
 import { Kestrova } from './Kestrova.ts';
 import { createFakeBridge, type FakeBridge } from './platform/fake/FakeBridge.ts';
 import type { PageFramework, PlatformLook } from './platform/PageFramework.ts';
@@ -183,5 +184,73 @@ describe('start-up', () => {
     expect(bridge.http.to('/appToken/registerPush')).toHaveLength(1);
     app.utils?.stopRefreshCycle();
     vi.useRealTimers();
+  });
+});
+
+describe('the phone’s shell', () => {
+  async function started(bridge = createFakeBridge()) {
+    const run = startApp(bridge);
+    run.app.boot();
+    bridge.device.fireReady();
+    await settle();
+    return run;
+  }
+
+  it('goes back through the pages with the back button, closes an open popup on the map, and leaves only from the map', async () => {
+    const { app, bridge, framework } = await started();
+    app.navigate('/settings/');
+    app.navigate('#gallery/112');
+    bridge.lifecycle.pressBack();
+    bridge.lifecycle.pressBack();
+    expect(framework.calls.filter((call) => call === 'back')).toHaveLength(2);
+    expect(bridge.lifecycle.leaves).toBe(0);
+    const map = app.utils!.state.map!;
+    const popup = L.popup().setLatLng([60, 10]).setContent('forecast');
+    map.openPopup(popup);
+    bridge.lifecycle.pressBack();
+    expect(map.hasLayer(popup)).toBe(false);
+    expect(bridge.lifecycle.leaves).toBe(0);
+    bridge.lifecycle.pressBack();
+    expect(bridge.lifecycle.leaves).toBe(1);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it('refreshes at once back in the foreground once the last tick is older than ten minutes', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 22, 18, 0, 0) });
+    const bridge = createFakeBridge();
+    const { app } = await started(bridge);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(1);
+    bridge.lifecycle.comeToForeground();
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(1);
+    vi.setSystemTime(Date.UTC(2026, 11, 22, 18, 30, 0));
+    bridge.lifecycle.comeToForeground();
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(2);
+    app.utils?.stopRefreshCycle();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['dark at night', 'dark', [true]],
+    ['light by day', 'light', [false]],
+  ])('sets the status bar %s as the map theme starts', async (_, mapStyle, settings) => {
+    const bridge = createFakeBridge();
+    bridge.keyValueStore.setItem('setup_maptype', mapStyle);
+    const { app } = await started(bridge);
+    expect(bridge.statusBar.settings).toEqual(settings);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it('hides the splash when the map fails to start, and goes on with the ready sequence', async () => {
+    const bridge = createFakeBridge();
+    const run = startApp(bridge);
+    // Leaflet refuses a container that already holds a map.
+    (run.mapCanvas as unknown as { _leaflet_id: number })._leaflet_id = 1;
+    run.app.boot();
+    bridge.device.fireReady();
+    await settle();
+    expect(bridge.splash.hidden).toBe(1);
+    expect(bridge.keyValueStore.getItem('uuid')).toBe('device-0001');
+    run.app.utils?.stopRefreshCycle();
   });
 });
