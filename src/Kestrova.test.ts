@@ -241,6 +241,19 @@ describe('the phone’s shell', () => {
     app.utils?.stopRefreshCycle();
   });
 
+  it.each([
+    ['nothing stored', {}, 0],
+    ['a pin kept from before', { markerlat2: '69.2', markerlng2: '17.5' }, 1],
+    ['a camera bell on', { oculixjsonobj: JSON.stringify({ '12': { id: 12, nf: 1 } }) }, 1],
+    ['a camera bell off', { oculixjsonobj: JSON.stringify({ '12': { id: 12, nf: 0 } }) }, 0],
+  ])('with %s, asks to notify at start only when alerts are already wanted', async (_, stored, questions) => {
+    const bridge = createFakeBridge();
+    for (const [key, value] of Object.entries(stored)) bridge.keyValueStore.setItem(key, value);
+    const { app } = await started(bridge);
+    expect(bridge.push.notifyQuestions).toBe(questions);
+    app.utils?.stopRefreshCycle();
+  });
+
   it('hides the splash when the map fails to start, and goes on with the ready sequence', async () => {
     const bridge = createFakeBridge();
     const run = startApp(bridge);

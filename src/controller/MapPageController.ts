@@ -5,6 +5,7 @@ import { locateDevice } from '../map/locateDevice.ts';
 import { initialTheme, tileTemplate, usesOfflineTiles } from '../map/mapTheme.ts';
 import { mapWidgetOptions, tileLayerOptions } from '../map/mapWidgetOptions.ts';
 import { bindLegend } from '../map/legend.ts';
+import { alertsWanted } from '../push/alertsWanted.ts';
 import { readDecimal } from '../store/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -86,6 +87,9 @@ export class MapPageController {
     ).addTo(map);
 
     this.utils.restoreMarkers();
+    // Pins and bells kept from before already ask for alerts: the notification question (where it is
+    // still open) comes once the map shows, as it would at the first pin or bell.
+    if (alertsWanted(state, store)) bridge.push.askToNotify?.();
     // Each press on the map starts a new gesture, seen before Leaflet's own handlers: a pin dragged under
     // it makes its closing click no tap on the map.
     for (const type of ['pointerdown', 'mousedown', 'touchstart'] as const) {

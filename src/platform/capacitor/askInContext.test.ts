@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { askWithReason } from './askInContext.ts';
+import { permissionQuestions } from './askInContext.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,7 +20,7 @@ describe('a permission asked in context', () => {
     });
     let answer!: (value: string) => void;
     const ask = vi.fn(() => new Promise<string>((resolve) => (answer = resolve)));
-    const asked = askWithReason(document, pageShown, 'Why <b>we</b> ask', 1500)(ask);
+    const asked = permissionQuestions(document, pageShown, 1500)('Why <b>we</b> ask')(ask);
     await vi.advanceTimersByTimeAsync(5000);
     expect(lines()).toEqual([]);
     showPage();
@@ -36,11 +36,19 @@ describe('a permission asked in context', () => {
     expect(lines()).toEqual([]);
   });
 
-  it('takes the line away when the question fails', async () => {
-    const asked = askWithReason(document, Promise.resolve(), 'why', 0)(() => Promise.reject(new Error('no')));
-    const outcome = asked.catch((error: Error) => error.message);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(await outcome).toBe('no');
+  it('asks one question at a time, the next after the first has failed, each with its own line', async () => {
+    const inContext = permissionQuestions(document, Promise.resolve(), 100);
+    const first = inContext('position')(() => Promise.reject(new Error('no'))).catch(
+      (error: Error) => error.message,
+    );
+    const second = inContext('notifications')(async () => 'granted');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(lines()).toEqual(['position']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await first).toBe('no');
+    expect(lines()).toEqual(['notifications']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await second).toBe('granted');
     expect(lines()).toEqual([]);
   });
 });

@@ -16,29 +16,33 @@ export const notificationReason =
   'Kestrova asks to send notifications so that it can tell you when aurora shows at your places and cameras.';
 
 /**
- * Asks a permission question only once the page is what the user sees (`pageShown`, the launch screen
- * gone), with a line on the page saying why: the line comes first, the system's question `leadMs` later,
- * and the line stays until the question has been answered. The line is text (`textContent`), announced
- * politely to screen readers.
+ * The permission questions of one page: each is asked only once the page is what the user sees
+ * (`pageShown`, the launch screen gone), one after another, with a line on the page saying why (`reason`
+ * of each): the line comes first, the system's question `leadMs` later, and the line stays until the
+ * question has been answered. The line is text (`textContent`), announced politely to screen readers.
  */
-export function askWithReason(
+export function permissionQuestions(
   doc: Document,
   pageShown: Promise<void>,
-  reason: string,
   leadMs = reasonLeadMs,
-): AskInContext {
-  return async (ask) => {
-    await pageShown;
-    const line = doc.createElement('p');
-    line.className = 'permission-reason';
-    line.setAttribute('role', 'status');
-    line.textContent = reason;
-    doc.body.append(line);
-    try {
-      await new Promise((resolve) => setTimeout(resolve, leadMs));
-      return await ask();
-    } finally {
-      line.remove();
-    }
+): (reason: string) => AskInContext {
+  // One question at a time: a second waits until the first has been answered.
+  let turn: Promise<unknown> = pageShown;
+  return (reason) => (ask) => {
+    const asked = turn.then(async () => {
+      const line = doc.createElement('p');
+      line.className = 'permission-reason';
+      line.setAttribute('role', 'status');
+      line.textContent = reason;
+      doc.body.append(line);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, leadMs));
+        return await ask();
+      } finally {
+        line.remove();
+      }
+    });
+    turn = asked.catch(() => {});
+    return asked;
   };
 }

@@ -12,7 +12,7 @@ import { BrowserSplashScreen } from '../browser/BrowserSplashScreen.ts';
 import { FetchTransport } from '../browser/FetchTransport.ts';
 import type { DeviceBridge } from '../DeviceBridge.ts';
 import { MemoryStore } from '../MemoryStore.ts';
-import { askWithReason, locationReason, notificationReason } from './askInContext.ts';
+import { locationReason, notificationReason, permissionQuestions } from './askInContext.ts';
 import { CapacitorAppLifecycle } from './CapacitorAppLifecycle.ts';
 import { CapacitorDevice } from './CapacitorDevice.ts';
 import { CapacitorNotifier } from './CapacitorNotifier.ts';
@@ -53,7 +53,7 @@ export function createCapacitorBridge(): DeviceBridge {
     overlay ? new BrowserSplashScreen(overlay) : undefined,
   );
   const platform = Capacitor.getPlatform();
-  const inContext = (reason: string) => askWithReason(document, splash.hiddenNow(), reason);
+  const inContext = permissionQuestions(document, splash.hiddenNow());
   return {
     device: new CapacitorDevice(Device, platform, pageLoaded(), storeLoaded),
     splash,
