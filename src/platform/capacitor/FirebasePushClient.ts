@@ -48,9 +48,9 @@ function alertData(notification: Notification | undefined): Record<string, unkno
  * until it has come, requests answer "none yet", so the app asks again each second. The notification
  * permission is asked for once, in context, when the user first asks for alerts (`askToNotify`), as far
  * as the platform lets the app ask (a denial leaves the app without alerts shown by the system, and is
- * not asked again). An alert received in the
- * foreground is not tapped; one that reaches the app through a tap on its notification is. A token that
- * FCM renews while the app runs is handed to the refresh listener.
+ * not asked again). An alert received in the foreground is not tapped; one that reaches the app through
+ * a tap on its notification is. A token that FCM renews while the app runs is handed to the refresh
+ * listener.
  */
 export class FirebasePushClient implements PushClient {
   private token: string | null = null;
