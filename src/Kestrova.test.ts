@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import * as L from 'leaflet';
 import { Kestrova } from './Kestrova.ts';
 import { createFakeBridge, type FakeBridge } from './platform/fake/FakeBridge.ts';
 import type { PageFramework, PlatformLook } from './platform/PageFramework.ts';
@@ -8,6 +9,8 @@ import { settle } from './testing/mapHarness.ts';
 /** Records what start-up asks of the page framework, in order. */
 class RecordingFramework implements PageFramework {
   readonly calls: string[] = [];
+  /** How many pages the main view could still go back through. */
+  pagesBehind = 0;
   constructor(private readonly ios = false) {}
   isIOS(): boolean {
     return this.ios;
@@ -20,7 +23,18 @@ class RecordingFramework implements PageFramework {
   }
   addMainView(selector: string) {
     this.calls.push(`view:${selector}`);
-    return { navigate: (route: string) => this.calls.push(`navigate:${route}`) };
+    return {
+      navigate: (route: string) => {
+        this.calls.push(`navigate:${route}`);
+        this.pagesBehind += 1;
+      },
+      back: () => {
+        if (this.pagesBehind === 0) return false;
+        this.pagesBehind -= 1;
+        this.calls.push('back');
+        return true;
+      },
+    };
   }
   onPageShown(): void {}
   beforeFirstVisit(): void {}
@@ -170,5 +184,86 @@ describe('start-up', () => {
     expect(bridge.http.to('/appToken/registerPush')).toHaveLength(1);
     app.utils?.stopRefreshCycle();
     vi.useRealTimers();
+  });
+});
+
+describe('the phone’s shell', () => {
+  async function started(bridge = createFakeBridge()) {
+    const run = startApp(bridge);
+    run.app.boot();
+    bridge.device.fireReady();
+    await settle();
+    return run;
+  }
+
+  it('goes back through the pages with the back button, closes an open popup on the map, and leaves only from the map', async () => {
+    const { app, bridge, framework } = await started();
+    app.navigate('/settings/');
+    app.navigate('#gallery/112');
+    bridge.lifecycle.pressBack();
+    bridge.lifecycle.pressBack();
+    expect(framework.calls.filter((call) => call === 'back')).toHaveLength(2);
+    expect(bridge.lifecycle.leaves).toBe(0);
+    const map = app.utils!.state.map!;
+    const popup = L.popup().setLatLng([60, 10]).setContent('forecast');
+    map.openPopup(popup);
+    bridge.lifecycle.pressBack();
+    expect(map.hasLayer(popup)).toBe(false);
+    expect(bridge.lifecycle.leaves).toBe(0);
+    bridge.lifecycle.pressBack();
+    expect(bridge.lifecycle.leaves).toBe(1);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it('refreshes at once back in the foreground once the last tick is older than ten minutes', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 22, 18, 0, 0) });
+    const bridge = createFakeBridge();
+    const { app } = await started(bridge);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(1);
+    bridge.lifecycle.comeToForeground();
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(1);
+    vi.setSystemTime(Date.UTC(2026, 11, 22, 18, 30, 0));
+    bridge.lifecycle.comeToForeground();
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(2);
+    app.utils?.stopRefreshCycle();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['dark at night', 'dark', [true]],
+    ['light by day', 'light', [false]],
+  ])('sets the status bar %s as the map theme starts', async (_, mapStyle, settings) => {
+    const bridge = createFakeBridge();
+    bridge.keyValueStore.setItem('setup_maptype', mapStyle);
+    const { app } = await started(bridge);
+    expect(bridge.statusBar.settings).toEqual(settings);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it.each([
+    ['nothing stored', {}, 0],
+    ['a pin kept from before', { markerlat2: '69.2', markerlng2: '17.5' }, 1],
+    ['a camera bell on', { oculixjsonobj: JSON.stringify({ '12': { id: 12, nf: 1 } }) }, 1],
+    ['a camera bell off', { oculixjsonobj: JSON.stringify({ '12': { id: 12, nf: 0 } }) }, 0],
+  ])('with %s, asks to notify at start only when alerts are already wanted', async (_, stored, questions) => {
+    const bridge = createFakeBridge();
+    for (const [key, value] of Object.entries(stored)) bridge.keyValueStore.setItem(key, value);
+    const { app } = await started(bridge);
+    expect(bridge.push.notifyQuestions).toBe(questions);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it('hides the splash when the map fails to start, and goes on with the ready sequence', async () => {
+    const bridge = createFakeBridge();
+    const run = startApp(bridge);
+    // Leaflet refuses a container that already holds a map.
+    (run.mapCanvas as unknown as { _leaflet_id: number })._leaflet_id = 1;
+    run.app.boot();
+    bridge.device.fireReady();
+    await settle();
+    expect(bridge.splash.hidden).toBe(1);
+    expect(bridge.keyValueStore.getItem('uuid')).toBe('device-0001');
+    run.app.utils?.stopRefreshCycle();
   });
 });

@@ -5,6 +5,7 @@ import type { DeviceBridge } from './platform/DeviceBridge.ts';
 import type { MainViewOptions, PageFramework, PageView, PlatformLook } from './platform/PageFramework.ts';
 import type { DiagnosticLog } from './backend/BackendClient.ts';
 import { InitService } from './service/InitService.ts';
+import { closeOpenPopup } from './map/closeOpenPopup.ts';
 import { themeInForce } from './map/mapTheme.ts';
 import { UtilsService } from './service/UtilsService.ts';
 
@@ -72,8 +73,14 @@ export class Kestrova {
       navigate: (route) => this.navigate(route),
     });
     this.utils = utils;
-    // The night theme is dark throughout, the day theme light: the pages follow the map.
-    utils.onThemeChange(() => this.framework.setDark(themeInForce(this.bridge.runStore) === 'night'));
+    // The night theme is dark throughout, the day theme light: the pages and the status bar follow the map.
+    utils.onThemeChange(() => {
+      const night = themeInForce(this.bridge.runStore) === 'night';
+      this.framework.setDark(night);
+      this.bridge.statusBar.setDark(night);
+    });
+    this.bridge.lifecycle.onBackButton(() => this.back());
+    this.bridge.lifecycle.onForeground(() => utils.refreshIfStale());
     new MapPageController(this.services(), utils, this.options.mapPage);
     new SettingsPageController(this.services(), utils, this.options.settingsPage);
     new ForecastDataPageController(this.services());
@@ -100,6 +107,17 @@ export class Kestrova {
       handleAlert: (message) => this.utils?.handlePushAlert(message),
     });
     return this.initService;
+  }
+
+  /**
+   * The system back button: the view goes back through the pages; on the map an open popup closes; only
+   * from the map itself, with no popup open, does back leave the app.
+   */
+  back(): void {
+    if (this.views[0]?.back()) return;
+    const map = this.utils?.state.map;
+    if (map && closeOpenPopup(map)) return;
+    this.bridge.lifecycle.leave();
   }
 
   /** Follows an in-app route: "#gallery/112" shows the gallery of camera marker 112. */

@@ -30,8 +30,11 @@ export class CameraBell {
     const on = !countsAsSet(record.nf);
     record.nf = on ? 1 : 0;
     this.showBell(id, on);
-    if (on) this.ctx.bridge.push.subscribe(`oculix${cameraId}`);
-    else this.ctx.bridge.push.unsubscribe(`oculix${cameraId}`);
+    if (on) {
+      this.ctx.bridge.push.subscribe(`oculix${cameraId}`);
+      // The user has just asked for this camera's alerts: the moment to ask for notifications.
+      this.ctx.bridge.push.askToNotify?.();
+    } else this.ctx.bridge.push.unsubscribe(`oculix${cameraId}`);
     writeCameraRecordMap(store, map);
     // Added, not replaced: an earlier camera's choice that has not reached the backend must still go out.
     addPendingCamera(store, cameraId);

@@ -408,6 +408,7 @@ describe('camera bell', () => {
     expect(bell.querySelector('svg line')).not.toBeNull();
     expect(bridge.push.unsubscribed).toEqual(['oculix12']);
     expect(bridge.push.subscribed).toEqual([]);
+    expect(bridge.push.notifyQuestions).toBe(0);
     // The marker update goes out once, and finds the pending list and the new nf already stored.
     expect(seenByUpdate).toHaveLength(2);
     expect(seenByUpdate[0]).toBe('[12]');
@@ -415,6 +416,8 @@ describe('camera bell', () => {
     utils.toggleOculixNotification(112);
     expect(bell.getAttribute('data-bell')).toBe('on');
     expect(bridge.push.subscribed).toEqual(['oculix12']);
+    // Turned on, the bell is the moment to ask for notifications.
+    expect(bridge.push.notifyQuestions).toBe(1);
     expect(JSON.parse(bridge.keyValueStore.getItem('oculixjsonobj')!)['12'].nf).toBe(1);
   });
 

@@ -30,6 +30,7 @@ const minimumTokenLength = 4;
 export class CameraPins {
   private readonly details: CameraDetails;
   private readonly bell: CameraBell;
+  private readonly drawListeners: Array<() => void> = [];
 
   constructor(
     private readonly ctx: UtilsContext,
@@ -78,6 +79,12 @@ export class CameraPins {
       pin.addTo(map);
       state.oculix.set(cameraId, pin);
     }
+    for (const listener of this.drawListeners) listener();
+  }
+
+  /** Calls `listener` after each draw of a camera list on the map. */
+  onDraw(listener: () => void): void {
+    this.drawListeners.push(listener);
   }
 
   /** The popup content of camera marker id `id`, named by `title`, its bell from the stored record map. */

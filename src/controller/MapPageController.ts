@@ -5,6 +5,7 @@ import { locateDevice } from '../map/locateDevice.ts';
 import { initialTheme, tileTemplate, usesOfflineTiles } from '../map/mapTheme.ts';
 import { mapWidgetOptions, tileLayerOptions } from '../map/mapWidgetOptions.ts';
 import { bindLegend } from '../map/legend.ts';
+import { alertsWanted } from '../push/alertsWanted.ts';
 import { readDecimal } from '../store/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -36,8 +37,13 @@ export class MapPageController {
     private readonly elements: MapPageElements,
   ) {
     init.addEventListener('ready', () => {
-      this.initMap();
-      this.utils.ctx.bridge.splash?.hide();
+      try {
+        this.initMap();
+      } finally {
+        // A map that fails to start must not leave the user before the splash: the failure is logged
+        // by the ready sequence, and whatever the page could build is shown.
+        this.utils.ctx.bridge.splash?.hide();
+      }
       this.utils.ctx.actions.publish({
         removeMarker: (markerid) => this.utils.removeMarker(markerid),
         toggleOculixNotification: (oculixid) => this.utils.toggleOculixNotification(oculixid),
@@ -65,7 +71,7 @@ export class MapPageController {
     // fix that then sets the view; when locating fails, the world is what stays in view. (The position
     // stored in an earlier run is the go-home button's, not the start's.)
     map.fitWorld();
-    void locateDevice(map, bridge.position);
+    void locateDevice(map, bridge.position, () => state.viewOnAlertPin);
 
     const tiles = L.tileLayer(tileTemplate(theme, offline, tileServiceURL), tileLayerOptions(offline));
     tiles.addTo(map);
@@ -81,6 +87,9 @@ export class MapPageController {
     ).addTo(map);
 
     this.utils.restoreMarkers();
+    // Pins and bells kept from before already ask for alerts: the notification question (where it is
+    // still open) comes once the map shows, as it would at the first pin or bell.
+    if (alertsWanted(state, store)) bridge.push.askToNotify?.();
     // Each press on the map starts a new gesture, seen before Leaflet's own handlers: a pin dragged under
     // it makes its closing click no tap on the map.
     for (const type of ['pointerdown', 'mousedown', 'touchstart'] as const) {

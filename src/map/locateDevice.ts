@@ -7,10 +7,16 @@ export const locateMaxZoom = 6;
 /**
  * Locates the device through the position service and sets the view on it: centred at the largest zoom
  * at which the accuracy area fits the screen, at most zoom 6. When locating fails while the map has no
- * view yet, the whole world is shown within the zoom limits.
+ * view yet, the whole world is shown within the zoom limits. A view that `keepView` says is the user's
+ * choice by the time the fix comes (a tapped alert's pin) stays as it is.
  */
-export async function locateDevice(map: L.Map, position: PositionService): Promise<void> {
+export async function locateDevice(
+  map: L.Map,
+  position: PositionService,
+  keepView: () => boolean = () => false,
+): Promise<void> {
   const result = await position.requestFix();
+  if (keepView()) return;
   if (!result.ok) {
     if (!hasView(map)) map.fitWorld();
     return;
@@ -18,6 +24,7 @@ export async function locateDevice(map: L.Map, position: PositionService): Promi
   const { latitude, longitude, accuracy } = result.fix;
   const centre = L.latLng(latitude, longitude);
   const setViewOnDevice = () => {
+    if (keepView()) return;
     const zoom = map.getBoundsZoom(centre.toBounds(Math.max(accuracy, 1) * 2));
     map.setView(centre, Math.min(zoom, locateMaxZoom));
   };

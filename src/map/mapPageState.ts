@@ -22,6 +22,8 @@ export interface MapPageState {
   marker: Array<L.Marker | undefined>;
   /** The camera pins by camera id, for every camera drawn since start-up. */
   oculix: Map<number, L.Marker>;
+  /** Whether a tapped alert has centred the view on its pin: the start's jumps to the device then leave it. */
+  viewOnAlertPin: boolean;
 }
 
 /** A fresh, empty state for a new run. */
@@ -35,5 +37,6 @@ export function createMapPageState(): MapPageState {
     intervaltimer: undefined,
     marker: [],
     oculix: new Map(),
+    viewOnAlertPin: false,
   };
 }

@@ -196,3 +196,37 @@ describe('ten-minute timer', () => {
     utils.stopRefreshCycle();
   });
 });
+
+describe('back in the foreground', () => {
+  it.each([
+    ['before the cycle has started', false, 3600000, 0],
+    ['exactly ten minutes after the last tick', true, 600000, 1],
+    ['longer than ten minutes after the last tick', true, 600001, 2],
+  ])(
+    '%s, refreshes at once only when the last tick is older than ten minutes',
+    (_, started, away, kpRequests) => {
+      vi.useFakeTimers();
+      const { bridge, utils, now } = createMapHarness();
+      if (started) utils.startRefreshCycle();
+      // A phone holds the app's timers while it is away: only the clock moves.
+      now.value += away;
+      utils.refreshIfStale();
+      expect(bridge.http.to('/kpIndex/index')).toHaveLength(kpRequests);
+      utils.stopRefreshCycle();
+    },
+  );
+
+  it('counts a tick of the settings page as the last tick, and leaves the timer where it was', () => {
+    vi.useFakeTimers();
+    const { bridge, utils, now } = createMapHarness();
+    utils.startRefreshCycle();
+    now.value += 500000;
+    utils.updateTimer();
+    now.value += 500000;
+    utils.refreshIfStale();
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(2);
+    vi.advanceTimersByTime(600000);
+    expect(bridge.http.to('/kpIndex/index')).toHaveLength(3);
+    utils.stopRefreshCycle();
+  });
+});

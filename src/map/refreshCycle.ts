@@ -48,6 +48,8 @@ export class RefreshCycle {
   private readonly geo = new GeoFunctionsService();
   /** The dashed view line, replaced with the band. */
   readonly viewLine = new ViewLineLayer();
+  /** When the last tick ran (ms since the epoch); `undefined` before the first. */
+  private lastTickAt: number | undefined;
 
   constructor(
     private readonly ctx: UtilsContext,
@@ -77,8 +79,19 @@ export class RefreshCycle {
     this.tickListeners.push(listener);
   }
 
+  /**
+   * Runs a tick at once when the cycle is running and its last tick is older than its period: back in
+   * the foreground after a while, the map is brought up to date without waiting for the timer (which a
+   * phone holds while the app is away). The timer itself is neither restarted nor shifted.
+   */
+  refreshIfStale(): void {
+    if (this.ctx.state.intervaltimer === undefined || this.lastTickAt === undefined) return;
+    if (this.ctx.now() - this.lastTickAt > refreshPeriodMs) this.updateTimer();
+  }
+
   /** One refresh tick: the position request and the Kp request go out together; failures are ignored. */
   updateTimer(): void {
+    this.lastTickAt = this.ctx.now();
     void this.ctx.bridge.position.requestFix().then((result) => {
       if (result.ok) this.handlePosition(result.fix);
     });
@@ -130,7 +143,7 @@ export class RefreshCycle {
     this.utils.changeMaptype();
     const map = state.map;
     if (runStore.getItem('goHomefirst') === null) {
-      if (map) void locateDevice(map, this.ctx.bridge.position);
+      if (map) void locateDevice(map, this.ctx.bridge.position, () => state.viewOnAlertPin);
       runStore.setItem('goHomefirst', '1');
     }
     this.rebuildHomeMarker(fix);

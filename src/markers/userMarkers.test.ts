@@ -122,6 +122,8 @@ describe('placement', () => {
     expect(store.getItem('markerChanged1')).toBe('1');
     expect(store.getItem('markerStatusWeatherTime1')).toBe('0');
     expect(h.bridge.http.to(update)).toHaveLength(1);
+    // The backend alerts the device for its pins: placing one is the moment to ask for notifications.
+    expect(h.bridge.push.notifyQuestions).toBe(1);
   });
 
   it('takes the lowest free slot: slot 2 after slot 2 was deleted, red with rot-2.png', () => {

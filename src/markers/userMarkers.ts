@@ -79,6 +79,8 @@ export class UserMarkers {
     // All of this runs before any reply can arrive, so the reply finds the new pin in the table.
     this.attachSteps(pin, slot);
     this.show(pin, slot);
+    // The backend alerts this device for its pins: the first pin is the moment to ask for notifications.
+    this.ctx.bridge.push.askToNotify?.();
   }
 
   /** A press on the map begins: the click that ends it is a tap unless a pin is dragged meanwhile. */

@@ -5,6 +5,8 @@ export type PlatformLook = 'ios' | 'material';
 export interface PageView {
   /** Shows the page of `route` ("/settings/", "/gallery/112/"). */
   navigate(route: string): void;
+  /** Goes one page back; `false` (and nothing happens) when the view is at its first page, the map. */
+  back(): boolean;
 }
 
 /** The main view's options: the navbar's content changes with the page; passed pages stay in the document. */

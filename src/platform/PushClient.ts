@@ -27,4 +27,10 @@ export interface PushClient {
    * client whose token never changes within a run leaves this out.
    */
   onTokenRefresh?(listener: (token: string) => void): void;
+  /**
+   * Asks the user, once per run and only while the platform still lets the app ask, to let the app show
+   * notifications: called when the user first asks for alerts (a placed pin, a camera bell turned on). A
+   * client that needs no permission leaves this out.
+   */
+  askToNotify?(): void;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { describe, expect, it } from 'vitest';
-import { createMapHarness, type MapHarness } from '../testing/mapHarness.ts';
+import { createMapHarness, type MapHarness, settle } from '../testing/mapHarness.ts';
 import { pinIcon } from '../map/pinIcons.ts';
 
 /** A harness with a red user pin in slot 3, cameras 12 and 13 drawn, and the alert handler wired. */
@@ -23,6 +23,12 @@ function alertHarness(options: { cameras?: boolean } = {}) {
   }
   void bridge.push.onMessage((message) => utils.handlePushAlert(message));
   return { ...harness, slot3 };
+}
+
+/** The map's centre to one decimal (Leaflet's pixel rounding moves it slightly). */
+function centreOf(map: L.Map): [number, number] {
+  const { lat, lng } = map.getCenter();
+  return [Math.round(lat * 10) / 10, Math.round(lng * 10) / 10];
 }
 
 function iconOf(marker: L.Marker | undefined): string | undefined {
@@ -146,4 +152,70 @@ describe('any alert', () => {
       expect(harness.bridge.notifier.dialogs).toEqual([{ message, title, buttonLabel: 'Ok' }]);
     },
   );
+});
+
+describe('a tapped alert', () => {
+  const cameraList = JSON.stringify([{ id: 12, lat: 69.9, lon: 19.6, status: 1, val: 2 }]);
+
+  it('that opened the app before the first camera list waits for it, then recolours and centres on the camera', () => {
+    const harness = alertHarness({ cameras: false });
+    const { bridge, utils, map } = harness;
+    bridge.push.deliver({ oculix: '12', val: '1', title: 'Tromsø', body: 'Aurora on camera' }, true);
+    bridge.push.deliver({ oculix: '12', val: '2', title: 'Untapped', body: 'Seen before the list' });
+    nothingHappened(harness, ['oculixStatusChanged12']);
+    bridge.keyValueStore.setItem('oculixjson', cameraList);
+    utils.oculixDraw();
+    // Only the tapped one is handled, once; the untapped one stays without effect.
+    expect(bridge.notifier.dialogs).toEqual([
+      { message: 'Aurora on camera', title: 'Tromsø', buttonLabel: 'Ok' },
+    ]);
+    expect(iconOf(utils.state.oculix.get(12))).toBe('css/images/mapmarker/kamera-gelb.png');
+    expect(bridge.keyValueStore.getItem('oculixStatusChanged12')).not.toBeNull();
+    expect(bridge.notifier.vibrations).toEqual([]);
+    expect(centreOf(map)).toEqual([69.9, 19.6]);
+    expect(map.getZoom()).toBe(6);
+    utils.oculixDraw();
+    expect(bridge.notifier.dialogs).toHaveLength(1);
+  });
+
+  it('about a pin and a camera handles the pin at once and the camera with the first list', () => {
+    const harness = alertHarness({ cameras: false });
+    const { bridge, utils, map, slot3 } = harness;
+    bridge.push.deliver({ markerid: '3', oculix: '12', title: 't', body: 'b' }, true);
+    expect(iconOf(slot3)).toBe('css/images/mapmarker/gruen-3.png');
+    expect(bridge.notifier.dialogs).toHaveLength(1);
+    expect(centreOf(map)).toEqual([60, 10]);
+    bridge.keyValueStore.setItem('oculixjson', JSON.stringify([]));
+    utils.oculixDraw();
+    // The camera is not in the list: its part does nothing, as for any alert of a camera without a pin.
+    expect(bridge.notifier.dialogs).toHaveLength(1);
+  });
+
+  it.each([
+    ['tapped', true, 6, [60, 10]],
+    ['not tapped', false, 4, [50, 0]],
+  ] as const)('%s, centres the map on its pin (or leaves the view)', (_, tapped, zoom, centre) => {
+    const { bridge, map } = alertHarness();
+    map.setView([50, 0], 4, { animate: false });
+    bridge.push.deliver({ markerid: '3', title: 't', body: 'b' }, tapped);
+    expect(map.getZoom()).toBe(zoom);
+    expect(centreOf(map)).toEqual(centre);
+  });
+
+  it.each([
+    ['stays on the pin of an alert tapped before it', true, [60, 10]],
+    ['jumps to the device without one', false, [69.6, 19]],
+  ] as const)('at the first fix of the run, the view %s', async (_, tapped, centre) => {
+    const { bridge, utils, map } = alertHarness();
+    map.setView([50, 0], 2, { animate: false });
+    utils.updateTimer();
+    if (tapped) bridge.push.deliver({ markerid: '3', title: 't', body: 'b' }, true);
+    bridge.position.answer(69.6496, 18.956);
+    await settle();
+    // The first fix's jump to the device asks for a fix of its own.
+    bridge.position.answer(69.6496, 18.956, 100000);
+    await settle();
+    expect(bridge.runStore.getItem('goHomefirst')).toBe('1');
+    expect(centreOf(map)).toEqual(centre);
+  });
 });

@@ -1,5 +1,7 @@
+import type * as L from 'leaflet';
 import type { PushMessage } from '../platform/PushClient.ts';
 import { alertCameraColour, cameraImage } from '../cameras/cameraIcons.ts';
+import { locateMaxZoom } from '../map/locateDevice.ts';
 import { userPinImage } from '../map/pinIcons.ts';
 import { repaintPin } from '../map/repaintPin.ts';
 import { writeNumber } from '../store/storedValues.ts';
@@ -17,14 +19,29 @@ const cameraIdText = /^(?:0|[1-9]\d*)$/;
  * Incoming push alerts: an alert for a user pin on the map and one for a camera pin in the camera pin
  * table each show a dialog, store the alert time in whole seconds, recolour the pin and vibrate unless
  * the user's tap on the notification delivered it. A message that concerns neither changes nothing.
+ *
+ * An alert the user tapped also centres the map on its pin. A tap can open the app from cold, and then
+ * reaches it before the first camera list of the run has drawn the camera pins: the camera part of a
+ * tapped alert waits for that first list and is handled then. An untapped alert that comes before it
+ * does nothing for a camera, as the camera has no pin yet.
  */
 export class PushAlerts {
+  private cameraPinsDrawn = false;
+  private readonly tappedBeforeCameras: PushMessage[] = [];
+
   constructor(private readonly ctx: UtilsContext) {}
 
   /** Handles one message: the user pin part first, then the camera part; each may match on its own. */
   handle(message: PushMessage): void {
     this.handleUserPin(message);
-    this.handleCamera(message);
+    if (message.wasTapped && !this.cameraPinsDrawn) this.tappedBeforeCameras.push(message);
+    else this.handleCamera(message);
+  }
+
+  /** A camera list has been drawn: the camera parts of the tapped alerts that waited for the first are handled. */
+  cameraListDrawn(): void {
+    this.cameraPinsDrawn = true;
+    for (const message of this.tappedBeforeCameras.splice(0)) this.handleCamera(message);
   }
 
   private handleUserPin({ data, wasTapped }: PushMessage): void {
@@ -37,6 +54,7 @@ export class PushAlerts {
     writeNumber(this.ctx.bridge.keyValueStore, `markerStatusChanged${slot}`, this.nowInWholeSeconds());
     repaintPin(pin, userPinImage(slot, true));
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
+    else this.centreOn(pin);
   }
 
   private handleCamera({ data, wasTapped }: PushMessage): void {
@@ -51,6 +69,18 @@ export class PushAlerts {
     writeNumber(this.ctx.bridge.keyValueStore, `oculixStatusChanged${cameraId}`, this.nowInWholeSeconds());
     repaintPin(pin, cameraImage(colour));
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
+    else this.centreOn(pin);
+  }
+
+  /**
+   * Centres the map on the pin of a tapped alert, at zoom 6 or closer, when the pin is on the map; from
+   * then on the start's jumps to the device leave the view where the alert put it.
+   */
+  private centreOn(pin: L.Marker): void {
+    const map = this.ctx.state.map;
+    if (!map?.hasLayer(pin)) return;
+    map.setView(pin.getLatLng(), Math.max(map.getZoom(), locateMaxZoom));
+    this.ctx.state.viewOnAlertPin = true;
   }
 
   /** The dialog with the alert's texts, shown as text; a title that is no text reads "Kestrova", a missing body "". */

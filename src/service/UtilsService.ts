@@ -63,6 +63,7 @@ export class UtilsService {
     this.markers = new UserMarkers(this.ctx, this);
     this.cameras = new CameraPins(this.ctx, this);
     this.alerts = new PushAlerts(this.ctx);
+    this.cameras.onDraw(() => this.alerts.cameraListDrawn());
     this.kpSourceStatus = new KpSourceStatus(this.ctx);
     this.ctx.localAnswer = new LocalAnswer(this.ctx, () => ({
       current: this.currentKp(),
@@ -117,6 +118,11 @@ export class UtilsService {
   /** Starts the refresh cycle: one tick at once, then one every ten minutes. */
   startRefreshCycle(): void {
     this.refresh.start();
+  }
+
+  /** Runs a tick at once when the running cycle's last tick is older than ten minutes (back in the foreground). */
+  refreshIfStale(): void {
+    this.refresh.refreshIfStale();
   }
 
   /** Stops the refresh cycle's timer when there is one. */

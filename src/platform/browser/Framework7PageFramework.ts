@@ -94,6 +94,12 @@ export class Framework7PageFramework implements PageFramework {
       navigate: (route: string) => {
         view.router.navigate(route);
       },
+      back: () => {
+        // The router's history holds the pages on the way from the map to the one shown.
+        if (view.router.history.length < 2) return false;
+        view.router.back();
+        return true;
+      },
     };
   }
 

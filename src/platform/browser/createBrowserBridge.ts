@@ -1,11 +1,13 @@
 import type { DeviceBridge } from '../DeviceBridge.ts';
 import { MemoryStore } from '../MemoryStore.ts';
 import { BridgeStorage } from './BridgeStorage.ts';
+import { BrowserAppLifecycle } from './BrowserAppLifecycle.ts';
 import { BrowserDevice } from './BrowserDevice.ts';
 import { BrowserKeyValueStore } from './BrowserKeyValueStore.ts';
 import { BrowserNotifier } from './BrowserNotifier.ts';
 import { BrowserPositionService } from './BrowserPositionService.ts';
 import { BrowserSplashScreen } from './BrowserSplashScreen.ts';
+import { BrowserStatusBar } from './BrowserStatusBar.ts';
 import { FetchTransport } from './FetchTransport.ts';
 import { WebSocketPushClient } from './WebSocketPushClient.ts';
 
@@ -39,6 +41,8 @@ export function createBrowserBridge(serverURL: string): DeviceBridge {
     notifier: new BrowserNotifier(document.body),
     push: new WebSocketPushClient(pushChannelUrl(serverURL), storage),
     http: new FetchTransport(),
+    lifecycle: new BrowserAppLifecycle(document),
+    statusBar: new BrowserStatusBar(),
     keyValueStore,
     runStore: new MemoryStore(),
   };

@@ -37,4 +37,19 @@ describe('dialogs, vibration and the splash on the plugins', () => {
     expect(hide).toHaveBeenCalledOnce();
     expect(overlay.hide).toHaveBeenCalledOnce();
   });
+
+  it('hides the splash by itself when the start has not hidden it by the time limit, and says it is gone', async () => {
+    vi.useFakeTimers();
+    const hide = vi.fn(() => Promise.resolve());
+    const splash = new CapacitorSplashScreen({ hide }, undefined, 10000);
+    const gone = vi.fn();
+    void splash.hiddenNow().then(gone);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect([hide.mock.calls.length, gone.mock.calls.length]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([hide.mock.calls.length, gone.mock.calls.length]).toEqual([1, 1]);
+    splash.hide();
+    expect(hide).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
 });

@@ -5,10 +5,16 @@ import { CapacitorPositionService, type GeolocationApi } from './CapacitorPositi
 
 const tromso = { latitude: 69.6496, longitude: 18.956, accuracy: 25 };
 
+type Kinds = { location: PermissionState; coarseLocation: PermissionState };
+/** One state for both kinds, or the two kinds apart (Android's "approximate": coarse only). */
+type Permission = PermissionState | Kinds;
+const kinds = (permission: Permission): Kinds =>
+  typeof permission === 'string' ? { location: permission, coarseLocation: permission } : permission;
+
 /** The geolocation plugin's typed face: permission states and a scripted fix. */
 function fakeGeolocation(script: {
-  state?: PermissionState | Error;
-  answer?: PermissionState | Error;
+  state?: Permission | Error;
+  answer?: Permission | Error;
   fix?: () => Promise<Position>;
 }) {
   const calls: string[] = [];
@@ -17,14 +23,14 @@ function fakeGeolocation(script: {
     checkPermissions: async () => {
       calls.push('check');
       if (state instanceof Error) throw state;
-      return { location: state, coarseLocation: state };
+      return kinds(state);
     },
-    requestPermissions: async () => {
-      calls.push('request');
+    requestPermissions: async (options) => {
+      calls.push(`request ${options?.permissions?.join(' ')}`);
       const answer = script.answer ?? 'granted';
       if (answer instanceof Error) throw answer;
       state = answer;
-      return { location: answer, coarseLocation: answer };
+      return kinds(answer);
     },
     getCurrentPosition: (options) => {
       calls.push(`fix ${JSON.stringify(options)}`);
@@ -40,6 +46,7 @@ function fakeGeolocation(script: {
 }
 
 const fixCall = 'fix {"enableHighAccuracy":false,"timeout":60000,"maximumAge":60000}';
+const request = 'request location coarseLocation';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -71,22 +78,54 @@ describe('positioning on the geolocation plugin', () => {
       { ok: false, error: 'denied' },
     ]);
     expect(await service.requestFix()).toEqual({ ok: false, error: 'denied' });
-    expect(calls.filter((call) => call === 'request')).toHaveLength(1);
+    expect(calls.filter((call) => call === request)).toHaveLength(1);
     expect(calls.some((call) => call.startsWith('fix'))).toBe(false);
   });
 
   it.each([
-    ['granted after asking', { state: 'prompt', answer: 'granted' }, ['check', 'request', fixCall]],
+    ['granted after asking', { state: 'prompt', answer: 'granted' }, ['check', request, fixCall]],
+    [
+      'only the approximate location granted after asking',
+      { state: 'prompt', answer: { location: 'denied', coarseLocation: 'granted' } },
+      ['check', request, fixCall],
+    ],
+    [
+      'only the approximate location granted before',
+      { state: { location: 'denied', coarseLocation: 'granted' } },
+      ['check', fixCall],
+    ],
+    [
+      'the precise location still to ask for, the approximate one granted',
+      { state: { location: 'prompt', coarseLocation: 'granted' } },
+      ['check', fixCall],
+    ],
     ['a web view that cannot report the permission', { state: new Error('unavailable') }, ['check', fixCall]],
     [
       'a web view that cannot ask',
       { state: 'prompt', answer: new Error('Not implemented on web.') },
-      ['check', 'request', fixCall],
+      ['check', request, fixCall],
     ],
   ] as const)('requests the fix with %s', async (_, script, calls) => {
     const fake = fakeGeolocation(script);
     expect((await new CapacitorPositionService(fake.api).requestFix()).ok).toBe(true);
     expect(fake.calls).toEqual(calls);
+  });
+
+  it('puts the question in its context, and the fixes wait for the answer', async () => {
+    const { api, calls } = fakeGeolocation({ state: 'prompt', answer: 'granted' });
+    let inContext: (() => void) | undefined;
+    const service = new CapacitorPositionService(api, (ask) => {
+      calls.push('in context');
+      return new Promise((resolve) => {
+        inContext = () => resolve(ask());
+      });
+    });
+    const fix = service.requestFix();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['check', 'in context']);
+    inContext?.();
+    expect((await fix).ok).toBe(true);
+    expect(calls).toEqual(['check', 'in context', request, fixCall]);
   });
 
   it('fails quietly on a denied permission, without asking', async () => {

@@ -74,22 +74,33 @@ afterEach(() => {
 });
 
 describe('the FCM push client', () => {
+  it('fetches the token without asking the user anything', async () => {
+    const { fake, push } = client();
+    expect(await push.getToken()).toEqual({ ok: true, token: null });
+    await settleAll();
+    expect(await push.getToken()).toEqual({ ok: true, token: 'fcm-token-1' });
+    expect(fake.calls).toEqual(['getToken']);
+  });
+
   it.each([
-    ['prompt', 'granted', ['checkPermissions', 'requestPermissions', 'getToken']],
-    ['prompt', 'denied', ['checkPermissions', 'requestPermissions', 'getToken']],
-    ['denied', 'denied', ['checkPermissions', 'getToken']],
-    ['granted', 'granted', ['checkPermissions', 'getToken']],
+    ['prompt', 'granted', ['checkPermissions', 'in context', 'requestPermissions']],
+    ['prompt', 'denied', ['checkPermissions', 'in context', 'requestPermissions']],
+    ['denied', 'denied', ['checkPermissions']],
+    ['granted', 'granted', ['checkPermissions']],
   ] as const)(
-    'with the permission %s (answered %s) asks at most once and fetches the token',
+    'asked to notify with the permission %s (answered %s), puts the question in its context at most once',
     async (before, answer, calls) => {
-      const { fake, push } = client((f) => {
-        f.permission = before;
-        f.answer = answer;
+      const fake = new FakeMessaging();
+      fake.permission = before;
+      fake.answer = answer;
+      const push = new FirebasePushClient(fake.api(), timing, (ask) => {
+        fake.calls.push('in context');
+        return ask();
       });
-      expect(await push.getToken()).toEqual({ ok: true, token: null });
+      push.askToNotify();
       await settleAll();
-      expect(await push.getToken()).toEqual({ ok: true, token: 'fcm-token-1' });
-      await push.getToken();
+      push.askToNotify();
+      await settleAll();
       expect(fake.calls).toEqual(calls);
     },
   );

@@ -1,5 +1,6 @@
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import type { PushClient, PushHandlerReport, PushMessage, PushTokenResult } from '../PushClient.ts';
+import { type AskInContext, askAtOnce } from './askInContext.ts';
 import { settle } from './settle.ts';
 
 /** The part of the messaging plugin the client uses. */
@@ -43,12 +44,13 @@ function alertData(notification: Notification | undefined): Record<string, unkno
 }
 
 /**
- * The push client on FCM (`@capacitor-firebase/messaging`). The first token request asks for the
- * notification permission once, as far as the platform lets the app ask (a denial leaves the app as it
- * is without alerts shown by the system, and is not asked again), then fetches the token; until the token
- * has come, requests answer "none yet", so the app asks again each second. An alert received in the
- * foreground is not tapped; one that reaches the app through a tap on its notification is. A token that
- * FCM renews while the app runs is handed to the refresh listener.
+ * The push client on FCM (`@capacitor-firebase/messaging`). The token needs no permission of the user:
+ * until it has come, requests answer "none yet", so the app asks again each second. The notification
+ * permission is asked for once, in context, when the user first asks for alerts (`askToNotify`), as far
+ * as the platform lets the app ask (a denial leaves the app without alerts shown by the system, and is
+ * not asked again). An alert received in the foreground is not tapped; one that reaches the app through
+ * a tap on its notification is. A token that FCM renews while the app runs is handed to the refresh
+ * listener.
  */
 export class FirebasePushClient implements PushClient {
   private token: string | null = null;
@@ -62,6 +64,7 @@ export class FirebasePushClient implements PushClient {
   constructor(
     private readonly messaging: MessagingApi,
     private readonly timing: MessagingTiming = defaultTiming,
+    private readonly askInContext: AskInContext = askAtOnce,
   ) {}
 
   getToken(): Promise<PushTokenResult> {
@@ -98,26 +101,29 @@ export class FirebasePushClient implements PushClient {
     this.changeTopic(() => this.messaging.unsubscribeFromTopic({ topic }));
   }
 
+  askToNotify(): void {
+    this.permission ??= this.askPermissionOnce();
+  }
+
   private fetchToken(): void {
     this.fetching = true;
-    this.permission ??= this.askPermissionOnce();
-    void this.permission
-      .then(() => settle(() => this.messaging.getToken(), this.timing.tokenTimeoutMs))
-      .then((answer) => {
-        this.fetching = false;
-        if (answer.ok) {
-          const { token } = answer.value;
-          if (typeof token === 'string' && token.length > 0) this.token = token;
-        } else if (answer.error !== 'no answer') {
-          this.failure = answer.error;
-        }
-      });
+    void settle(() => this.messaging.getToken(), this.timing.tokenTimeoutMs).then((answer) => {
+      this.fetching = false;
+      if (answer.ok) {
+        const { token } = answer.value;
+        if (typeof token === 'string' && token.length > 0) this.token = token;
+      } else if (answer.error !== 'no answer') {
+        this.failure = answer.error;
+      }
+    });
   }
 
   private async askPermissionOnce(): Promise<void> {
     const checked = await settle(() => this.messaging.checkPermissions(), this.timing.callTimeoutMs);
     if (checked.ok && !checked.value.receive.startsWith('prompt')) return;
-    await settle(() => this.messaging.requestPermissions(), this.timing.permissionTimeoutMs);
+    await this.askInContext(() =>
+      settle(() => this.messaging.requestPermissions(), this.timing.permissionTimeoutMs),
+    );
   }
 
   private async listen(): Promise<PushHandlerReport> {

@@ -5,10 +5,12 @@ import type { DeviceBridge } from '../DeviceBridge.ts';
 import { FakeHttpTransport, reply } from '../fake/FakeBridge.ts';
 import { MemoryStore } from '../MemoryStore.ts';
 import type { PageFramework } from '../PageFramework.ts';
+import { CapacitorAppLifecycle } from './CapacitorAppLifecycle.ts';
 import { CapacitorDevice } from './CapacitorDevice.ts';
 import { CapacitorNotifier } from './CapacitorNotifier.ts';
 import { CapacitorPositionService } from './CapacitorPositionService.ts';
 import { CapacitorSplashScreen } from './CapacitorSplashScreen.ts';
+import { CapacitorStatusBar } from './CapacitorStatusBar.ts';
 import { FirebasePushClient } from './FirebasePushClient.ts';
 import { PreferencesKeyValueStore } from './PreferencesKeyValueStore.ts';
 
@@ -17,7 +19,7 @@ const framework: PageFramework = {
   isIOS: () => false,
   applyLook: () => {},
   start: () => {},
-  addMainView: () => ({ navigate: () => {} }),
+  addMainView: () => ({ navigate: () => {}, back: () => false }),
   onPageShown: () => {},
   beforeFirstVisit: () => {},
   setDark: () => {},
@@ -58,6 +60,8 @@ function phoneBridge(call: () => Promise<never>) {
       addListener: plugin(),
     }),
     http,
+    lifecycle: new CapacitorAppLifecycle({ addListener: plugin(), minimizeApp: plugin(), exitApp: plugin() }),
+    statusBar: new CapacitorStatusBar({ setStyle: plugin(), setBackgroundColor: plugin() }),
     keyValueStore,
     runStore: new MemoryStore(),
   };

@@ -1,3 +1,4 @@
+import type { AppLifecycle } from '../AppLifecycle.ts';
 import type { Device, SplashScreen } from '../Device.ts';
 import type { DeviceBridge } from '../DeviceBridge.ts';
 import type { HttpRequest, HttpResult, HttpTransport } from '../HttpTransport.ts';
@@ -5,6 +6,7 @@ import { MemoryStore } from '../MemoryStore.ts';
 import type { Notifier } from '../Notifier.ts';
 import type { PositionResult, PositionService } from '../PositionService.ts';
 import type { PushClient, PushHandlerReport, PushMessage, PushTokenResult } from '../PushClient.ts';
+import type { StatusBar } from '../StatusBar.ts';
 
 /** A promise with its resolver at hand, so a test decides when an answer arrives. */
 export interface Pending<T> {
@@ -100,6 +102,11 @@ export class FakePushClient implements PushClient {
   unsubscribe(topic: string): void {
     this.unsubscribed.push(topic);
   }
+  /** How many times the app asked to notify. */
+  notifyQuestions = 0;
+  askToNotify(): void {
+    this.notifyQuestions += 1;
+  }
   refreshListener: ((token: string) => void) | undefined;
   onTokenRefresh(listener: (token: string) => void): void {
     this.refreshListener = listener;
@@ -112,6 +119,38 @@ export class FakePushClient implements PushClient {
   /** Delivers a message to the handler, as the push service would. */
   deliver(data: Record<string, unknown>, wasTapped = false): void {
     this.handler?.({ data, wasTapped });
+  }
+}
+
+/** The app's life driven by the test: `comeToForeground`, `pressBack`; `leaves` counts the app's exits. */
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly foregroundListeners: Array<() => void> = [];
+  private readonly backListeners: Array<() => void> = [];
+  leaves = 0;
+  onForeground(listener: () => void): void {
+    this.foregroundListeners.push(listener);
+  }
+  onBackButton(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+  leave(): void {
+    this.leaves += 1;
+  }
+  /** The app comes back to the foreground, as the device would tell it. */
+  comeToForeground(): void {
+    for (const listener of this.foregroundListeners) listener();
+  }
+  /** The user presses the system back button. */
+  pressBack(): void {
+    for (const listener of this.backListeners) listener();
+  }
+}
+
+/** Records each setting of the status bar, `true` for dark. */
+export class FakeStatusBar implements StatusBar {
+  readonly settings: boolean[] = [];
+  setDark(dark: boolean): void {
+    this.settings.push(dark);
   }
 }
 
@@ -151,6 +190,8 @@ export interface FakeBridge extends DeviceBridge {
   notifier: FakeNotifier;
   push: FakePushClient;
   http: FakeHttpTransport;
+  lifecycle: FakeAppLifecycle;
+  statusBar: FakeStatusBar;
   keyValueStore: MemoryStore;
   runStore: MemoryStore;
 }
@@ -164,6 +205,8 @@ export function createFakeBridge(): FakeBridge {
     notifier: new FakeNotifier(),
     push: new FakePushClient(),
     http: new FakeHttpTransport(),
+    lifecycle: new FakeAppLifecycle(),
+    statusBar: new FakeStatusBar(),
     keyValueStore: new MemoryStore(),
     runStore: new MemoryStore(),
   };

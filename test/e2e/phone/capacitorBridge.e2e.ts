@@ -141,11 +141,9 @@ test('starts on the phone bridge: band, identifier and FCM token stored in the p
   expect(stored.markerlat0).toBe('69.6496');
   // The app's keys live in the preferences only.
   expect(await page.evaluate(() => localStorage.getItem('pushtoken'))).toBeNull();
-  expect((await phone.messaging()).map((call) => call.method)).toEqual([
-    'checkPermissions',
-    'requestPermissions',
-    'getToken',
-  ]);
+  // The token needs no question to the user; notifications are asked for when alerts are first wanted.
+  expect((await phone.messaging()).map((call) => call.method)).toEqual(['getToken']);
+  await expect(page.locator('.permission-reason')).toHaveCount(0);
 });
 
 test('a placed pin is stored in the preferences; alerts show the dialog, turn it green and vibrate unless tapped; a renewed token is registered once', async ({
@@ -198,6 +196,9 @@ test('the bell subscribes and unsubscribes the camera topic with FCM, and a tapp
   const phone = await openPhoneApp(page, appUrl);
   await page.locator('img.leaflet-marker-icon[src$="kamera-gruen.png"]').click();
   await page.locator('#oculixbell_112').click();
+  // The bell turned on asks for notifications, once, with its line of why on the page.
+  await expect(page.locator('.permission-reason')).toHaveText(/send notifications/);
+  await expect(page.locator('.permission-reason')).toHaveCount(0);
   await page.locator('#oculixbell_112').click();
   await expect
     .poll(async () => (await phone.messaging()).filter((call) => call.topic))
@@ -205,6 +206,11 @@ test('the bell subscribes and unsubscribes the camera topic with FCM, and a tapp
       { method: 'subscribeToTopic', topic: 'oculix12' },
       { method: 'unsubscribeFromTopic', topic: 'oculix12' },
     ]);
+  expect(
+    (await phone.messaging())
+      .filter((call) => call.method.endsWith('Permissions'))
+      .map((call) => call.method),
+  ).toEqual(['checkPermissions', 'requestPermissions']);
   await phone.deliver({ oculix: '12', val: '3', title: 'Tromsø', body: 'Aurora on camera' }, true);
   await expect(page.locator('img.leaflet-marker-icon[src$="kamera-grau.png"]')).toHaveCount(1);
   await expect.poll(() => phone.dialogs).toEqual(['Aurora on camera']);
@@ -243,9 +249,11 @@ test('with location and notifications denied and no token, the app runs on quiet
     preferences: { pushtoken: 'token-of-last-run' },
   });
   await expect(page.locator('#kpindex')).toHaveText(/^Kp: 3/);
-  await expect
-    .poll(async () => (await phone.messaging()).map((call) => call.method))
-    .toEqual(['checkPermissions', 'getToken']);
+  // The location question waits for the map, with its line of why first; the web view's own prompt
+  // then decides (the plugin cannot ask on the web), and the line leaves with the answer.
+  await expect(page.locator('.permission-reason')).toHaveText(/your position/);
+  await expect(page.locator('.permission-reason')).toHaveCount(0);
+  await expect.poll(async () => (await phone.messaging()).map((call) => call.method)).toEqual(['getToken']);
   await page.waitForTimeout(1500);
   expect(registrations(backend)).toEqual([]);
   expect(phone.dialogs).toEqual([]);
@@ -253,3 +261,149 @@ test('with location and notifications denied and no token, the app runs on quiet
   await expect(page.locator('img.leaflet-marker-icon[src$="home.png"]')).toHaveCount(0);
   expect((await phone.stored()).pushtoken).toBe('token-of-last-run');
 });
+
+/** The app object's map, read in the page. */
+const mapView = (page: Page) =>
+  page.evaluate(() => {
+    const map = (window as unknown as { Kestrova: { utils: { state: { map: L.Map } } } }).Kestrova.utils.state
+      .map;
+    const { lat, lng } = map.getCenter();
+    return { lat: Math.round(lat * 10) / 10, lng: Math.round(lng * 10) / 10, zoom: map.getZoom() };
+  });
+
+test('a camera alert whose tap opened the app waits for the first camera list, then recolours and centres on the camera', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  backend.answers.set('/oculix/listAllInMapAsJSON', [
+    { id: 12, lat: 62.5, lon: 6.1, title: 'Ålesund', status: 1, val: 2, nf: 0 },
+  ]);
+  // The camera list comes well after the tap has reached the app's handler.
+  await page.route(`${appUrl}oculix/listAllInMapAsJSON**`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.fallback();
+  });
+  const phone = await openPhoneApp(page, appUrl, {
+    script: { tappedAtLaunch: { oculix: '12', val: '1', title: 'Ålesund', body: 'Aurora on camera' } },
+  });
+  await expect(page.locator('img.leaflet-marker-icon[src$="kamera-gelb.png"]')).toHaveCount(1);
+  await expect.poll(() => phone.dialogs).toEqual(['Aurora on camera']);
+  expect((await phone.stored()).oculixStatusChanged12).toMatch(/^\d+000$/);
+  expect(await phone.vibrations()).toEqual([]);
+  // Centred on the camera, not on the device (69.6, 19.0) that the first fix would jump to.
+  await expect.poll(() => mapView(page)).toEqual({ lat: 62.5, lng: 6.1, zoom: 6 });
+  await page.waitForTimeout(500);
+  expect(await mapView(page)).toEqual({ lat: 62.5, lng: 6.1, zoom: 6 });
+});
+
+test('with only the approximate location granted (Android 12 and later), the fix comes and the home pin shows', async ({
+  page,
+  appUrl,
+}) => {
+  // The geolocation plugin's web part reads the one browser permission for both kinds: the first read
+  // (precise) answers "denied", the second (approximate) "granted", as Android reports "approximate".
+  await page.addInitScript(() => {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
+      if (descriptor.name !== 'geolocation') return query(descriptor);
+      let reads = 0;
+      return Promise.resolve({
+        get state() {
+          reads += 1;
+          return reads % 2 === 1 ? 'denied' : 'granted';
+        },
+      } as PermissionStatus);
+    };
+  });
+  await openPhoneApp(page, appUrl);
+  await expect(page.locator('img.leaflet-marker-icon[src$="home.png"]')).toHaveCount(1);
+  await expect(page.locator('.permission-reason')).toHaveCount(0);
+});
+
+test('back in the foreground after more than ten minutes, the map refreshes at once; sooner, it waits for its timer', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  await page.clock.install();
+  await openPhoneApp(page, appUrl);
+  await expect.poll(() => backend.to('/kpIndex/index').length).toBe(1);
+  const hideAndShow = () =>
+    page.evaluate(() => {
+      for (const hidden of [true, false]) {
+        Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+        Object.defineProperty(document, 'visibilityState', {
+          value: hidden ? 'hidden' : 'visible',
+          configurable: true,
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+  await hideAndShow();
+  await page.waitForTimeout(500);
+  expect(backend.to('/kpIndex/index')).toHaveLength(1);
+  // Away for eleven minutes: a phone holds the app's timers meanwhile, only the clock moves on.
+  await page.clock.setSystemTime(Date.now() + 11 * 60000);
+  await hideAndShow();
+  await expect.poll(() => backend.to('/kpIndex/index').length).toBe(2);
+});
+
+const iPhone =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+for (const look of ['ios', 'material'] as const) {
+  test.describe(`the ${look} look at a phone's screen`, () => {
+    test.use({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      ...(look === 'ios' ? { userAgent: iPhone } : {}),
+    });
+
+    test('the back button goes back from the settings to the map, which is then what lies under a tap', async ({
+      page,
+      appUrl,
+    }) => {
+      // The app plugin's web part never fires "backButton": the test catches its listener list as the
+      // plugin makes it (a plain object's member named after the event) and calls it as Android would.
+      await page.addInitScript(() => {
+        Object.defineProperty(Object.prototype, 'backButton', {
+          configurable: true,
+          get: () => undefined,
+          set(listeners: unknown) {
+            Object.defineProperty(this, 'backButton', { value: listeners, writable: true, enumerable: true });
+            (window as unknown as { kestrovaBackListeners: unknown }).kestrovaBackListeners = listeners;
+          },
+        });
+      });
+      await openPhoneApp(page, appUrl);
+      await expect(page.locator('html')).toHaveClass(look === 'ios' ? /ios/ : /md/);
+      const pressBack = () =>
+        page.evaluate(() => {
+          const listeners = (window as unknown as { kestrovaBackListeners?: Array<(event: unknown) => void> })
+            .kestrovaBackListeners;
+          if (!listeners?.length) throw new Error('no back button listener');
+          for (const listener of listeners) listener({ canGoBack: false });
+        });
+      const whatIsAt = (x: number, y: number) =>
+        page.evaluate(
+          ({ x, y }) => {
+            const found = document.elementFromPoint(x, y);
+            return found?.closest('#map_canvas') ? 'map' : found?.closest('.page')?.id || found?.tagName;
+          },
+          { x, y },
+        );
+      await page.locator('a[href="/settings/"]').tap();
+      await expect(page.locator('#page-settings')).toHaveClass(/page-current/);
+      await expect.poll(() => whatIsAt(195, 500)).toBe('page-settings');
+      await pressBack();
+      await expect(page.locator('#page-settings')).not.toHaveClass(/page-current/);
+      await expect.poll(() => whatIsAt(195, 500)).toBe('map');
+      // On the map, back leaves the app (which the web part cannot do): the map stays as it is.
+      await pressBack();
+      await page.waitForTimeout(300);
+      expect(await whatIsAt(195, 500)).toBe('map');
+    });
+  });
+}

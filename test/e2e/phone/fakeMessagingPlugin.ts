@@ -14,6 +14,8 @@ export interface FakeMessagingScript {
   /** The token `getToken` answers with, or the error it throws. */
   token?: string;
   tokenError?: string;
+  /** The data of a notification whose tap opened the app from cold: it waits for the app's first listener. */
+  tappedAtLaunch?: Record<string, string>;
 }
 
 /** What the test reads and drives (`window.kestrovaFakeMessaging`). */
@@ -47,6 +49,14 @@ class FakeMessagingWeb extends WebPlugin {
           : this.notifyListeners('notificationReceived', { notification: { data } }, true),
       renew: (token) => this.notifyListeners('tokenReceived', { token }, true),
     };
+    // As the plugin does on a phone: the tap that launched the app is kept until a listener takes it.
+    const launchData = this.script.tappedAtLaunch;
+    if (launchData)
+      this.notifyListeners(
+        'notificationActionPerformed',
+        { actionId: 'tap', notification: { data: launchData } },
+        true,
+      );
   }
 
   async checkPermissions() {
