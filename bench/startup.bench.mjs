@@ -244,7 +244,7 @@ const server = await startBenchServer({
   floorRoot: floors.root,
 });
 const browser = await chromium.launch({
-  executablePath: findChromium({ allowInstall: false }),
+  executablePath: findChromium(),
   headless: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
 });

@@ -1,8 +1,16 @@
-// The whole test run: type check, lint, unit tests (Vitest) and browser tests (Playwright in Chromium).
-// Ends with one line "N passed, M failed" that adds up both runners; exits non-zero when anything failed.
+// The whole test run: the machine's packages first, then type check, lint, unit tests (Vitest) and browser
+// tests (Playwright in Chromium). Ends with one line "N passed, M failed" that adds up both runners; exits
+// non-zero when anything failed. Missing packages that cannot be installed stop it before anything runs.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { ensureSystemPackages } from './systemPackages.mjs';
+
+const packagesMissing = ensureSystemPackages();
+if (packagesMissing) {
+  console.error(packagesMissing);
+  process.exit(1);
+}
 
 const bin = (name) => join('node_modules', '.bin', name);
 // Absolute, because Playwright resolves report paths against its own config's folder.

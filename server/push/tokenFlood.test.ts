@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connectPushClient } from '../testing/pushChannelClient.ts';
 import { appClient, startTestServer, type TestServer } from '../testing/testServer.ts';
@@ -60,9 +60,16 @@ describe.each(engines)('push tokens are not free (%s)', (engine) => {
     const client = await connectPushClient(server.url);
     for (const topic of ['oculix3', 'oculix999999', 'news', 'oculix3x', 'oculix1'])
       client.send({ type: 'subscribe', topic });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const topics = await server.storage.inspect('SELECT topic FROM token_topics ORDER BY topic');
-    expect(topics).toEqual([{ topic: 'oculix1' }, { topic: 'oculix3' }]);
+    // The socket's frames are taken in order: once the last one (oculix1) is stored, the refusals sent
+    // before it were decided too.
+    await vi.waitFor(
+      async () =>
+        expect(await server.storage.inspect('SELECT topic FROM token_topics ORDER BY topic')).toEqual([
+          { topic: 'oculix1' },
+          { topic: 'oculix3' },
+        ]),
+      { timeout: 10_000 },
+    );
     await client.close();
   });
 

@@ -66,17 +66,37 @@ async function popupSettled(page: Page): Promise<void> {
   await expect(page.locator('.leaflet-popup')).toHaveCSS('opacity', '1');
 }
 
+/**
+ * Waits until the page transition has ended (the router's transition class gone, no finite animation
+ * still running), so that no half-faded text is measured, however slowly a busy machine animates.
+ */
+async function transitionEnded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.querySelector('.router-transition') === null &&
+          document
+            .getAnimations()
+            .every(
+              (animation) =>
+                animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+            ),
+      ),
+    )
+    .toBe(true);
+}
+
 async function openPage(page: Page, link: string, name: string): Promise<void> {
   await page.click(`.page-map a[href="${link}"]`);
   await expect(page.locator(`.page-current[data-name="${name}"]`)).toBeVisible();
-  // Let the page transition end, so that no half-faded text is measured.
-  await page.waitForTimeout(600);
+  await transitionEnded(page);
 }
 
 async function backToMap(page: Page): Promise<void> {
   await page.click('.page-current a.back');
   await expect(page.locator('.page-current[data-name="map"]')).toBeVisible();
-  await page.waitForTimeout(600);
+  await transitionEnded(page);
 }
 
 for (const look of ['ios', 'material'] as const) {
@@ -128,7 +148,7 @@ for (const look of ['ios', 'material'] as const) {
           ),
         );
         await expect(page.locator('.page-current[data-name="gallery"]')).toBeVisible();
-        await page.waitForTimeout(600);
+        await transitionEnded(page);
         findings.push(...(await seriousFindings(page, 'gallery')));
 
         expect(findings).toEqual([]);

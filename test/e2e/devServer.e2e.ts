@@ -27,6 +27,12 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
+// Guards against a hang, not speed goals: the development server's cold start (its dependency bundling
+// and the first transform of every module) and the stand-in's take several times longer on a busy
+// machine, and the set-up counts within each test's time.
+test.describe.configure({ timeout: 180000 });
+const startGuardMs = 90000;
+
 let dev: ChildProcess;
 let devUrl: string;
 let backendUrl: string;
@@ -47,8 +53,8 @@ test.beforeEach(async () => {
       KESTROVA_SOURCES: 'simulated',
     },
   });
-  await expect.poll(() => answers(devUrl), { timeout: 45000 }).toBe(true);
-  await expect.poll(() => answers(backendUrl), { timeout: 45000 }).toBe(true);
+  await expect.poll(() => answers(devUrl), { timeout: startGuardMs }).toBe(true);
+  await expect.poll(() => answers(backendUrl), { timeout: startGuardMs }).toBe(true);
 });
 
 test.afterEach(async () => {
@@ -64,9 +70,8 @@ test.afterEach(async () => {
 test('npm run dev serves the app with the stand-in behind it: the Kp, the push channel and the tiles', async ({
   page,
 }) => {
-  test.setTimeout(90000);
   await page.goto(devUrl);
-  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 45000 });
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: startGuardMs });
   await expect(page.locator('#kpindex')).toHaveText(/^Kp: \d/, { timeout: 15000 });
   // The push channel's WebSocket reaches the stand-in through the development server.
   await expect

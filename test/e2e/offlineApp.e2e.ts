@@ -96,6 +96,59 @@ for (const [tiles, store, folder] of [
   });
 }
 
+/**
+ * The device's and the user's pins now shown, by image path, each loaded whole. The cameras come from
+ * the backend's list at each refresh, which offline never arrives.
+ */
+function shownPins(page: Page): Promise<string[]> {
+  const ownPins = 'img.leaflet-marker-icon:is([src$="home.png"], [src*="rot-"], [src*="gruen-"])';
+  return page.locator(ownPins).evaluateAll((pins) =>
+    pins
+      .map((pin) => pin as HTMLImageElement)
+      .filter((image) => image.complete && image.naturalWidth > 0)
+      .map((image) => new URL(image.src).pathname)
+      .sort(),
+  );
+}
+
+for (const [tiles, store] of [
+  ['packaged offline tiles', { ...storedPin, setup_use_offline_maps: '1' }],
+  ['online tiles', storedPin],
+] as const) {
+  test(`after one online visit, offline the app opens again with the same ${tiles} and pins`, async ({
+    page,
+    context,
+  }) => {
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, store);
+    // The one online visit: its first tiles come before the worker is installed and in control.
+    await page.goto(`${server.url}/`);
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 30000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 });
+    await expect.poll(async () => (await loadedTiles(page)).length, { timeout: 30000 }).toBeGreaterThan(3);
+    const seenOnline = (await loadedTiles(page)).sort();
+    const pinsOnline = await shownPins(page);
+    expect(pinsOnline).toEqual(['/css/images/mapmarker/home.png', '/css/images/mapmarker/rot-1.png']);
+    // The page named what it showed to the worker, which keeps it in its tile caches.
+    await expect
+      .poll(
+        async () => {
+          const cached = new Set(await cachedPaths(page));
+          return seenOnline.filter((path) => !cached.has(path));
+        },
+        { timeout: 30000 },
+      )
+      .toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 30000 });
+    await expect.poll(async () => (await loadedTiles(page)).sort(), { timeout: 30000 }).toEqual(seenOnline);
+    await expect.poll(() => shownPins(page), { timeout: 30000 }).toEqual(pinsOnline);
+  });
+}
+
 test('with the worker in control, a backend request always goes to the network', async ({
   page,
   context,

@@ -7,15 +7,16 @@ test('a restart whose channel answers late with a new token registers and stores
 }) => {
   const hellos: unknown[] = [];
   let restarted = false;
+  let answerLate = () => {};
   await page.routeWebSocket(/\/push$/, (ws) => {
     ws.onMessage((message) => {
       const frame = JSON.parse(String(message)) as { type?: string };
       if (frame.type !== 'hello') return;
       hellos.push(frame);
-      // The first run gets its token at once; after the restart the channel takes three seconds and
-      // issues another.
+      // The first run gets its token at once; after the restart the channel answers only when the test
+      // lets it (a quiet moment later, however slow the machine), and issues another.
       if (!restarted) ws.send(JSON.stringify({ type: 'token', token: 'tok-old-1' }));
-      else setTimeout(() => ws.send(JSON.stringify({ type: 'token', token: 'tok-new-2' })), 3000);
+      else answerLate = () => ws.send(JSON.stringify({ type: 'token', token: 'tok-new-2' }));
     });
   });
   const registered = () => backend.to('/appToken/registerPush').map((request) => request.query);
@@ -34,6 +35,7 @@ test('a restart whose channel answers late with a new token registers and stores
   // While the channel has not answered, nothing is registered again.
   await page.waitForTimeout(2000);
   expect(registered()).toEqual(['?token=tok-old-1&os=browser']);
+  answerLate();
   await expect
     .poll(registered, { timeout: 10000 })
     .toEqual(['?token=tok-old-1&os=browser', '?token=tok-new-2&os=browser']);

@@ -14,6 +14,8 @@ test.use({
 
 const tickMs = 600000;
 const ticks = 1000;
+/** The first ticks: the heap is measured after them, and their pace sets the guard for the rest. */
+const baselineTicks = 10;
 
 const cameras = Array.from({ length: 200 }, (_, i) => ({
   id: i + 1,
@@ -82,7 +84,9 @@ test('a week of refresh ticks keeps the heap, the page and the map layers flat',
   backend,
 }) => {
   // A guard against a hang, not a speed goal: each tick also asks for the Kp forecast and the status page.
-  test.setTimeout(240000);
+  // Until the first ticks have shown this machine's pace, the guard covers the start and those ticks.
+  const testStart = performance.now();
+  test.setTimeout(180000);
   backend.answers.set('/oculix/listAllInMapAsJSON', cameras);
   backend.answers.set('/userMarker/getWeatherData', (request: { body: string | null }) => {
     const asked = (JSON.parse(request.body ?? '{}') as { marker?: Array<{ id: number }> }).marker ?? [];
@@ -123,11 +127,16 @@ test('a week of refresh ticks keeps the heap, the page and the map layers flat',
   await openApp(page, appUrl, seeded);
   await expect(page.locator('.leaflet-marker-icon[src*="kamera-"]')).toHaveCount(200);
 
-  for (let i = 0; i < 10; i += 1) await tick(page);
+  const firstTicksStart = performance.now();
+  for (let i = 0; i < baselineTicks; i += 1) await tick(page);
+  // The rest of the week at four times the first ticks' pace, plus a minute for the checks: on a busy
+  // machine every tick is slower alike, and a hang still ends the test.
+  const msPerTick = (performance.now() - firstTicksStart) / baselineTicks;
+  test.setTimeout(performance.now() - testStart + msPerTick * (ticks - baselineTicks) * 4 + 60000);
   await visitPopups(page, 1, 1);
   const early = await footprint(page);
 
-  for (let i = 10; i < ticks; i += 1) {
+  for (let i = baselineTicks; i < ticks; i += 1) {
     await tick(page);
     if (i % 25 === 0) await visitPopups(page, 1 + (i % 10), 1 + (i % 200));
   }
@@ -136,8 +145,9 @@ test('a week of refresh ticks keeps the heap, the page and the map layers flat',
   const late = await footprint(page);
 
   console.log(
-    `soak: heap ${(early.heap / 1e6).toFixed(1)} MB after 10 ticks, ${(late.heap / 1e6).toFixed(1)} MB after ${ticks} ` +
-      `(${(((late.heap - early.heap) / early.heap) * 100).toFixed(1)} %); elements ${early.nodes} → ${late.nodes}`,
+    `soak: heap ${(early.heap / 1e6).toFixed(1)} MB after ${baselineTicks} ticks, ${(late.heap / 1e6).toFixed(1)} MB after ${ticks} ` +
+      `(${(((late.heap - early.heap) / early.heap) * 100).toFixed(1)} %); elements ${early.nodes} → ${late.nodes}; ` +
+      `${msPerTick.toFixed(0)} ms a tick at first`,
   );
   // Flat means a bounded growth in bytes, not a share of a start-up heap that the lazily loaded pages
   // made smaller: at most 1.5 kB kept per tick over the week.

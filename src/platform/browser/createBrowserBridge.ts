@@ -9,6 +9,7 @@ import { BrowserPositionService } from './BrowserPositionService.ts';
 import { BrowserSplashScreen } from './BrowserSplashScreen.ts';
 import { BrowserStatusBar } from './BrowserStatusBar.ts';
 import { FetchTransport } from './FetchTransport.ts';
+import { startFirstVisitCaching } from './firstVisitCaching.ts';
 import { WebSocketPushClient } from './WebSocketPushClient.ts';
 
 /** The push channel's address: the backend's host with ws(s) in place of http(s), path `/push`. */
@@ -34,6 +35,8 @@ export function createBrowserBridge(serverURL: string): DeviceBridge {
   const storage = new BridgeStorage();
   const splashElement = document.getElementById('splash');
   const keyValueStore = new BrowserKeyValueStore(localStorageOrNull());
+  // The installed web app's first visit: what the map showed before the worker was in control is kept too.
+  startFirstVisitCaching();
   return {
     device: new BrowserDevice(storage, () => keyValueStore.getItem('uuid')),
     splash: splashElement ? new BrowserSplashScreen(splashElement) : undefined,
