@@ -56,15 +56,16 @@ describe.each(engines)('push tokens are not free (%s)', (engine) => {
   }, 30_000);
 
   it('accepts only the topics the server publishes to: oculix and a known camera id', async () => {
-    server = await startTestServer(await engineOptions(engine));
-    const client = await connectPushClient(server.url);
+    const running = await startTestServer(await engineOptions(engine));
+    server = running;
+    const client = await connectPushClient(running.url);
     for (const topic of ['oculix3', 'oculix999999', 'news', 'oculix3x', 'oculix1'])
       client.send({ type: 'subscribe', topic });
     // The socket's frames are taken in order: once the last one (oculix1) is stored, the refusals sent
     // before it were decided too.
     await vi.waitFor(
       async () =>
-        expect(await server.storage.inspect('SELECT topic FROM token_topics ORDER BY topic')).toEqual([
+        expect(await running.storage.inspect('SELECT topic FROM token_topics ORDER BY topic')).toEqual([
           { topic: 'oculix1' },
           { topic: 'oculix3' },
         ]),
