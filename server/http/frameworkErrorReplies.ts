@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressBudget } from '../limits/addressBudget.ts';
 import { budgetWindowMs } from '../limits/addressBudget.ts';
 import { plainAddress } from './trustedProxies.ts';
+import { bodyStillComing } from './unreadBody.ts';
 
 /**
  * Fastify's `frameworkErrors`: the replies fastify makes before any route or hook runs (a URL that does not
@@ -18,7 +19,7 @@ export function frameworkErrorReplies(
     const message = status === 500 ? 'internal error' : status === 414 ? 'URL too long' : 'bad URL';
     const answer = (admitted: boolean) => {
       reply.headers(headers);
-      if (!request.raw.complete) reply.header('Connection', 'close');
+      if (bodyStillComing(request.raw)) reply.header('Connection', 'close');
       if (admitted) reply.code(status).send({ error: message });
       else
         reply
