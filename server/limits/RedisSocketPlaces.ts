@@ -91,12 +91,12 @@ export class RedisSocketPlaces implements SocketPlaces {
     const pipeline = this.redis.pipeline();
     const keys = new Set<string>();
     for (const [member, key] of this.held) {
-      pipeline.zadd(key, 'XX', ends, member);
+      pipeline.zadd(key, ends, member);
       keys.add(key);
     }
     for (const key of keys) pipeline.pexpire(key, this.timings.lifetimeMs);
-    // While Redis is away the places are not renewed; those that run out meanwhile are lost to the count,
-    // never held forever.
+    // A place that ran out while Redis was away (or that a restarted Redis forgot) is added again: its
+    // socket is still open.
     await pipeline.exec().catch(() => {});
   }
 }
