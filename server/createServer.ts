@@ -189,6 +189,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         : Array.isArray(options.trustProxy)
           ? parseTrustedProxies(options.trustProxy.join(','))
           : ((options.trustProxy as TrustedProxies | null | undefined) ?? noProxy);
+    if (typeof options.trustProxy === 'string' && /^\s*\d+\s*$/.test(options.trustProxy)) {
+      log(
+        'trust-proxy: a hop count takes every peer for a proxy; name the proxies (addresses or ranges) ' +
+          'unless no client can reach this port directly',
+      );
+    }
     const perMinute = options.rateLimitPerMinute === undefined ? 1200 : options.rateLimitPerMinute;
     // With Redis the counts are shared, so that a client has one budget whichever instance it reaches.
     const counter =

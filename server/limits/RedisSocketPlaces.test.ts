@@ -35,7 +35,7 @@ describe('push socket places shared in Redis', { timeout: 20_000 }, () => {
   });
   afterAll(() => redis?.stop());
 
-  it("holds one address to its cap over two instances, and frees a place when a socket closes", async () => {
+  it('holds one address to its cap over two instances, and frees a place when a socket closes', async () => {
     const servers: TestServer[] = [];
     try {
       for (let i = 0; i < 2; i++) {
