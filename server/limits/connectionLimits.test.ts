@@ -1,4 +1,6 @@
+import { fork } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { keepAliveGet, pause, type RawConnection, rawConnection } from '../testing/rawConnection.ts';
@@ -43,31 +45,25 @@ describe('caps on HTTP connections', () => {
     const usual = [];
     for (let i = 0; i < 10; i++) usual.push((await timedStatus(url, otherAddress)).ms);
 
-    // The first address opens connection after connection and holds them idle, reopening each one dropped.
-    let trying = true;
-    const hold = async () => {
-      while (trying) {
-        const connection = await rawConnection(url, '127.0.0.1').catch(() => null);
-        if (connection === null) continue;
-        connections.push(connection);
-        await connection.closed;
-      }
-    };
-    const holders = Array.from({ length: 200 }, hold);
-    await pause(300);
+    // The first address, from a process of its own, keeps 200 tries at a connection going for 3 s.
+    const holder = fork(fileURLToPath(new URL('../testing/connectionHolder.mjs', import.meta.url)));
+    const figures = new Promise<{ mostOpen: number; openAtEnd: number }>((resolve, reject) => {
+      holder.once('message', (message) => resolve(message as { mostOpen: number; openAtEnd: number }));
+      holder.once('error', reject);
+    });
+    holder.send({ url, sockets: 200, durationMs: 3000, localAddress: '127.0.0.1' });
+    await pause(1000);
     const during = [];
     for (let i = 0; i < 20; i++) during.push(await timedStatus(url, otherAddress));
-    trying = false;
-    // Once the tries stop and the last ones in flight are dropped, the first address holds its cap.
-    await pause(300);
-    expect(stillOpen(connections)).toHaveLength(20);
-    for (const connection of connections) connection.socket.destroy();
-    await Promise.all(holders);
+    const { openAtEnd } = await figures;
 
+    expect(openAtEnd).toBe(20);
     expect(during.every((reply) => reply.status === 200)).toBe(true);
-    // Within its usual time: the answers of the second address are not held up behind the first's tries.
-    const slowestUsual = Math.max(...usual);
-    expect(Math.max(...during.map((reply) => reply.ms))).toBeLessThan(Math.max(250, 10 * slowestUsual));
+    // Within its usual time (the bound is loose, for a machine busy with other tests): without the cap the
+    // second address met resets and waits once the descriptors ran out.
+    const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+    expect(median(during.map((reply) => reply.ms))).toBeLessThan(Math.max(50, 5 * median(usual)));
+    expect(Math.max(...during.map((reply) => reply.ms))).toBeLessThan(1000);
   }, 30_000);
 
   it('holds all addresses together to the total, and gives places back as connections close', async () => {
