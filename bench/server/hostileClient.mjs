@@ -12,6 +12,18 @@ import { holdConnections } from '../../server/testing/connectionHolder.mjs';
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Settles when `socket` can take more, or has closed. */
+const drainedOrClosed = (socket) =>
+  new Promise((resolve) => {
+    const done = () => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.once('drain', done);
+    socket.once('close', done);
+  });
+
 /** A masked binary frame, as a client sends it. */
 function binaryFrame(size) {
   const mask = Buffer.from([1, 2, 3, 4]);
@@ -44,7 +56,7 @@ async function pourBinary({ url, sockets, durationMs, frameSize = 4000 }) {
       wire.on('error', () => {});
       while (performance.now() < end && !wire.destroyed && wire.writable) {
         frames++;
-        if (!wire.write(frame)) await Promise.race([new Promise((r) => wire.once('drain', r)), pause(20)]);
+        if (!wire.write(frame)) await drainedOrClosed(wire);
       }
       wire.destroy();
     }
