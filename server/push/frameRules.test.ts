@@ -34,11 +34,11 @@ describe('what the push channel takes from a client', () => {
     expect(topics).toEqual([]);
   });
 
-  it('counts pings like any frame', async () => {
+  it.each(['ping', 'pong'] as const)('counts a %s like any frame', async (kind) => {
     server = await startTestServer({ push: { maxFramesPer10s: 20 } });
     const client = await connectPushClient(server.url);
     const closed = closeCode(client.socket);
-    for (let i = 0; i < 40; i++) client.socket.ping();
+    for (let i = 0; i < 40; i++) client.socket[kind]();
     expect(await closed).toBe(1008);
   });
 

@@ -26,7 +26,7 @@ export interface PushHubOptions {
   maxSocketsPerAddress: number;
   /** Where the sockets of each address are counted; default this hub's memory. */
   socketPlaces?: SocketPlaces;
-  /** Most frames (messages and pings) one socket may send in ten seconds; a socket that sends more is closed. */
+  /** Most frames (messages, pings and pongs) one socket may send in ten seconds; a socket that sends more is closed. */
   maxFramesPer10s: number;
   /** Headers every refused upgrade carries besides its own (the server's hardening headers). */
   refusalHeaders: Readonly<Record<string, string>>;
@@ -202,10 +202,10 @@ export class PushHub {
     const helloTimer = setTimeout(() => {
       if (state.tokenHash === null) socket.close(1008, 'no hello');
     }, this.options.helloTimeoutMs);
+    // Control frames count like any frame (ws answers a ping by itself), so that a flood of them is let go too.
     socket.on('pong', () => {
-      state.alive = true;
+      if (this.counted(socket, state)) state.alive = true;
     });
-    // ws answers a ping by itself: pings count like any frame, so that a flood of them is let go too.
     socket.on('ping', () => {
       this.counted(socket, state);
     });
