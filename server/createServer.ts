@@ -284,7 +284,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       bodyLimit: 64 * 1024,
       ...slowClientServerOptions(),
       trustProxy: (address: string, hop: number) => proxies.trusts(address, hop),
-      frameworkErrors: frameworkErrorReplies(hardening, budget),
+      frameworkErrors: frameworkErrorReplies(hardening, budget, (request) => clientAddress(request, proxies)),
     });
     new ConnectionLimits(
       {

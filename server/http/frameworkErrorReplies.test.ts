@@ -3,9 +3,9 @@ import { keepAliveGet, rawConnection } from '../testing/rawConnection.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 
 /** Sends one GET of `path` (the raw path, as no client library would send it) and answers the whole reply. */
-async function rawReply(url: string, path: string): Promise<string> {
+async function rawReply(url: string, path: string, headers = ''): Promise<string> {
   const connection = await rawConnection(url);
-  connection.socket.write(keepAliveGet(path, 'Connection: close\r\n'));
+  connection.socket.write(keepAliveGet(path, `${headers}Connection: close\r\n`));
   await connection.closed;
   return connection.received();
 }
@@ -28,14 +28,16 @@ describe('a URL that does not decode', () => {
     },
   );
 
-  it('counts against the address budget like any request', async () => {
-    server = await startTestServer({ rateLimitPerMinute: 2 });
+  it('counts against the budget of the client address like any request, behind a proxy too', async () => {
+    server = await startTestServer({ rateLimitPerMinute: 2, trustProxy: 'loopback' });
+    const from = (client: string) => `X-Forwarded-For: ${client}\r\n`;
     const replies = [
-      await rawReply(server.url, '/%'),
-      await rawReply(server.url, '/%'),
-      await rawReply(server.url, '/%'),
-      await rawReply(server.url, '/status'),
+      await rawReply(server.url, '/%', from('203.0.113.1')),
+      await rawReply(server.url, '/%', from('203.0.113.1')),
+      await rawReply(server.url, '/%', from('203.0.113.1')),
+      await rawReply(server.url, '/status', from('203.0.113.1')),
+      await rawReply(server.url, '/%', from('203.0.113.2')),
     ];
-    expect(replies.map((reply) => reply.slice(9, 12))).toEqual(['400', '400', '429', '429']);
+    expect(replies.map((reply) => reply.slice(9, 12))).toEqual(['400', '400', '429', '429', '400']);
   });
 });

@@ -1,18 +1,20 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressBudget } from '../limits/addressBudget.ts';
 import { budgetWindowMs } from '../limits/addressBudget.ts';
-import { plainAddress } from './trustedProxies.ts';
 import { bodyStillComing } from './unreadBody.ts';
 
 /**
  * Fastify's `frameworkErrors`: the replies fastify makes before any route or hook runs (a URL that does not
  * decode, such as `GET /%`, or one too long). Its own reply would skip the hooks and echo the URL back; this
  * one counts the request against its address's budget, carries the hardening headers and a fixed text, and
- * closes a connection whose body was not read.
+ * closes a connection whose body was not read. The client's address comes from `addressOf` (the request
+ * fastify makes here does not follow the trusted proxies).
  */
 export function frameworkErrorReplies(
   headers: Readonly<Record<string, string>>,
   budget: AddressBudget | null,
+  addressOf: (request: IncomingMessage) => string,
 ): (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void {
   return (error, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
@@ -29,6 +31,6 @@ export function frameworkErrorReplies(
           .send({ error: 'too many requests' });
     };
     if (budget === null) answer(true);
-    else budget.admits(plainAddress(request.ip)).then(answer, () => answer(true));
+    else budget.admits(addressOf(request.raw)).then(answer, () => answer(true));
   };
 }
