@@ -212,7 +212,7 @@ export class PushHub {
     socket.on('message', (data, isBinary) => {
       if (!this.counted(socket, state)) return;
       // The channel speaks JSON text only: a binary frame is a client that is not the app.
-      if (isBinary) drop(socket, 1003, 'binary frames are not accepted');
+      if (isBinary) this.letGo(socket, state, 1003, 'binary frames are not accepted');
       else this.receive(socket, state, data);
     });
     socket.on('close', () => {
@@ -237,9 +237,19 @@ export class PushHub {
       state.frames = 0;
     }
     if (++state.frames <= this.options.maxFramesPer10s) return true;
-    state.dropped = true;
-    drop(socket, 1008, 'too many frames');
+    this.letGo(socket, state, 1008, 'too many frames');
     return false;
+  }
+
+  /**
+   * Lets a socket go that broke the channel's rules: a close frame that says why, then nothing more of it is
+   * read (a flood would cost parsing until the close handshake ends), and it is cut off shortly after.
+   */
+  private letGo(socket: WebSocket, state: SocketState, code: number, reason: string): void {
+    state.dropped = true;
+    socket.close(code, reason);
+    socket.pause();
+    setTimeout(() => socket.terminate(), dropGraceMs).unref();
   }
 
   private receive(socket: WebSocket, state: SocketState, data: RawData): void {
@@ -342,13 +352,3 @@ export class PushHub {
 
 /** Time a socket that broke the rules gets to answer the close frame before it is cut off, ms. */
 const dropGraceMs = 1000;
-
-/**
- * Lets a socket go that broke the channel's rules: a close frame that says why, then nothing more of it is
- * read (a flood would cost parsing until the close handshake ends), and it is cut off shortly after.
- */
-function drop(socket: WebSocket, code: number, reason: string): void {
-  socket.close(code, reason);
-  socket.pause();
-  setTimeout(() => socket.terminate(), dropGraceMs).unref();
-}
