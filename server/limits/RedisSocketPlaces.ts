@@ -7,7 +7,9 @@ export const socketPlaceKeyPrefix = 'kestrova:sockets:';
 
 /** How long a place lives unless its instance renews it, and how often the instance renews, ms. */
 export interface PlaceTimings {
+  /** How long a place lasts from its last renewal, ms. */
   lifetimeMs: number;
+  /** Time between two renewals of the places an instance holds, ms (well below the lifetime). */
   renewEveryMs: number;
 }
 

@@ -30,11 +30,6 @@ export class InProcessSocketPlaces implements SocketPlaces {
     });
   }
 
-  /** Places `address` holds now (for tests). */
-  heldBy(address: string): number {
-    return this.held.get(address) ?? 0;
-  }
-
   close(): Promise<void> {
     this.held.clear();
     return Promise.resolve();

@@ -35,11 +35,6 @@ export class ConnectionLimits {
     server.on('upgrade', (_request, socket: Socket) => this.release(socket));
   }
 
-  /** HTTP connections open now, in all and of `address`. */
-  openCount(address?: string): number {
-    return address === undefined ? this.total : (this.byAddress.get(address) ?? 0);
-  }
-
   private admit(socket: Socket): void {
     const peer = plainAddress(socket.remoteAddress ?? '');
     const address = this.isProxy(peer) ? null : peer;

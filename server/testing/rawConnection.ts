@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 
 /** A plain TCP connection to a test server, for what a hostile client does below HTTP's level. */
 export interface RawConnection {
+  /** The connection itself, to write what the test sends. */
   socket: Socket;
   /** Everything the server sent so far. */
   received(): string;
