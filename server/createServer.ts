@@ -30,15 +30,20 @@ import { ForecastNews } from './forecast/forecastNews.ts';
 import type { ForecastSource } from './forecast/ForecastSource.ts';
 import { RedisForecastCache } from './forecast/redisForecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
+import { frameworkErrorReplies } from './http/frameworkErrorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
-import { useSecurityHeaders } from './http/securityHeaders.ts';
+import { securityHeaders, useSecurityHeaders } from './http/securityHeaders.ts';
 import { slowClientServerOptions } from './http/slowClientLimits.ts';
 import { clientAddress, noProxy, parseTrustedProxies, type TrustedProxies } from './http/trustedProxies.ts';
+import { closeAfterUnreadBody } from './http/unreadBody.ts';
 import { ClusterKpSchedule } from './kp/clusterKpSchedule.ts';
 import { AddressBudget, useAddressBudget } from './limits/addressBudget.ts';
+import { ConnectionLimits, defaultConnectionsPerAddress } from './limits/connectionLimits.ts';
+import { defaultConnectionCap } from './limits/fileDescriptorLimit.ts';
 import { type HitCounter, InProcessHitCounter } from './limits/HitCounter.ts';
 import { RedisHitCounter } from './limits/RedisHitCounter.ts';
+import { RedisSocketPlaces } from './limits/RedisSocketPlaces.ts';
 import { chooseKpForecastSource } from './kp/chooseKpForecastSource.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
@@ -114,6 +119,10 @@ export interface ServerOptions {
   trustProxy?: TrustedProxies | string | readonly string[] | null;
   /** Where the per-address counts are kept; default this process's memory. */
   hitCounter?: HitCounter;
+  /** Most HTTP connections open at once in all; default what the open-file limit leaves beside the push sockets. */
+  maxConnections?: number;
+  /** Most HTTP connections open at once from one client address (a trusted proxy's count in the total only); default 128. */
+  maxConnectionsPerAddress?: number;
   /** New push tokens one client address may get an hour; default 20. */
   newTokensPerHour?: number;
   /** How long a push token may go unused before it is forgotten with its topics, ms; default 90 days. */
@@ -123,7 +132,7 @@ export interface ServerOptions {
   /** Logs one line per request (method, path, status). */
   logRequests?: boolean;
   /** Push channel settings (time-outs, limits). */
-  push?: Partial<Omit<PushHubOptions, 'originAllowed'>>;
+  push?: Partial<Omit<PushHubOptions, 'originAllowed' | 'refusalHeaders' | 'socketPlaces'>>;
   /** Highest cloud cover now (percent) at which a marker alert still goes out; default 80, 100 = no cloud check. */
   alertMaxCloud?: number;
 }
@@ -180,24 +189,37 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         : Array.isArray(options.trustProxy)
           ? parseTrustedProxies(options.trustProxy.join(','))
           : ((options.trustProxy as TrustedProxies | null | undefined) ?? noProxy);
+    if (typeof options.trustProxy === 'string' && /^\s*\d+\s*$/.test(options.trustProxy)) {
+      log(
+        'trust-proxy: a hop count takes every peer for a proxy; name the proxies (addresses or ranges) ' +
+          'unless no client can reach this port directly',
+      );
+    }
     const perMinute = options.rateLimitPerMinute === undefined ? 1200 : options.rateLimitPerMinute;
     // With Redis the counts are shared, so that a client has one budget whichever instance it reaches.
     const counter =
       options.hitCounter ?? (redis ? new RedisHitCounter(redis.commands) : new InProcessHitCounter());
     const budget = perMinute === null ? null : new AddressBudget(counter, perMinute);
-    const hub = new PushHub(storage, clock, {
+    const distDir = options.distDir === undefined ? defaultDistDir() : options.distDir;
+    const hardening = securityHeaders(distDir, publicUrl);
+    const hubOptions: PushHubOptions = {
       ...defaultPushHubOptions,
       ...options.push,
+      refusalHeaders: hardening,
+      // With Redis an address's sockets are counted over all instances, like its request budget.
+      ...(redis ? { socketPlaces: new RedisSocketPlaces(redis.commands) } : {}),
       originAllowed: (origin, host) => origins.allows(origin, host),
       clientAddress: (request) => clientAddress(request, proxies),
       admitUpgrade: (address) => (budget === null ? Promise.resolve(true) : budget.admits(address)),
       mayIssueToken: async (address) =>
         (await counter.hit(`tokens:${address}`, 3600_000)) <= (options.newTokensPerHour ?? 20),
+      // One spelling per camera: "oculix" and its id as written, with no leading zero.
       topicAllowed: (topic) => {
-        const match = /^oculix(\d{1,9})$/.exec(topic);
+        const match = /^oculix([1-9]\d{0,8})$/.exec(topic);
         return match !== null && catalog.find(Number(match[1])) !== undefined;
       },
-    });
+    };
+    const hub = new PushHub(storage, clock, hubOptions);
     const fanout: PushFanout = redis
       ? await RedisPushFanout.open(redis.publisher, redis.subscriber, hub)
       : new LocalPushFanout(hub);
@@ -262,11 +284,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       bodyLimit: 64 * 1024,
       ...slowClientServerOptions(),
       trustProxy: (address: string, hop: number) => proxies.trusts(address, hop),
+      frameworkErrors: frameworkErrorReplies(hardening, budget, (request) => clientAddress(request, proxies)),
     });
+    new ConnectionLimits(
+      {
+        total: options.maxConnections ?? defaultConnectionCap(hubOptions.maxSockets),
+        perAddress: options.maxConnectionsPerAddress ?? defaultConnectionsPerAddress,
+      },
+      (address) => proxies.trusts(address, 0),
+    ).attach(app.server);
     useErrorReplies(app, log);
     if (budget !== null) useAddressBudget(app, budget);
-    const distDir = options.distDir === undefined ? defaultDistDir() : options.distDir;
-    useSecurityHeaders(app, distDir, publicUrl);
+    useSecurityHeaders(app, hardening);
+    closeAfterUnreadBody(app);
     if (options.logRequests) logRequests(app, log);
     // Hooks on every request are written with callbacks: an async hook costs a promise per request.
     app.addHook('onRequest', (request, reply, done) => {
@@ -340,7 +370,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           await schedule?.stop();
           tokenSweep.stop();
           sources.stop?.();
-          hub.close();
+          await hub.close();
           await app.close();
           await kp.settle();
           await tokenSweep.settle();

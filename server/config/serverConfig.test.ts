@@ -52,6 +52,18 @@ describe('server settings', () => {
     );
   });
 
+  it('reads the connection caps, which are left to the open-file limit when unset', () => {
+    expect(
+      readServerConfig(['--connections-per-address', '32'], {
+        KESTROVA_CONNECTIONS: '5000',
+        KESTROVA_CONNECTIONS_PER_ADDRESS: '8',
+      }),
+    ).toMatchObject({ maxConnections: 5000, maxConnectionsPerAddress: 32 });
+    const unset = readServerConfig([], {});
+    expect(unset.maxConnections).toBeUndefined();
+    expect(unset.maxConnectionsPerAddress).toBeUndefined();
+  });
+
   it('reads the settings of several instances: Redis, trusted proxies, the Kp URL and interval', () => {
     const config = readServerConfig(
       ['--trust-proxy', '10.0.0.0/8', '--kp-url', 'https://mirror.example/kp.json', '--kp-interval', '60'],
@@ -104,6 +116,8 @@ describe('server settings', () => {
     [['--trust-proxy', 'true']],
     [['--trust-proxy', '10.0.0.0/33']],
     [['--forecast-quota-day', '0']],
+    [['--connections', '0']],
+    [['--connections-per-address', 'many']],
     [['stray']],
   ])('refuses %j', (argv) => {
     expect(() => readServerConfig(argv, {})).toThrow(ConfigError);

@@ -19,11 +19,13 @@ export const configHelp = `Options (flag, or environment variable):
   --public-url URL  KESTROVA_PUBLIC_URL  the URL clients reach this server under (behind a proxy)
   --origin ORIGIN   KESTROVA_ORIGINS     another browser origin allowed to call the API (comma list in the variable)
   --rate-limit N    KESTROVA_RATE_LIMIT  requests per minute and client address, all routes and push upgrades together (default 1200, 0 = off)
+  --connections N   KESTROVA_CONNECTIONS  most HTTP connections open at once (default what the open-file limit leaves beside the push sockets, at most 10000)
+  --connections-per-address N  KESTROVA_CONNECTIONS_PER_ADDRESS  most HTTP connections of one client address (default 128)
   --push-sockets N  KESTROVA_PUSH_SOCKETS  most push sockets open at once (default half the open-file limit, at most 10000)
   --push-sockets-per-address N  KESTROVA_PUSH_SOCKETS_PER_ADDRESS  most push sockets of one client address (default 16)
   --new-tokens-per-hour N  KESTROVA_NEW_TOKENS_PER_HOUR  new push tokens one client address may get an hour (default 20)
   --token-idle-days N  KESTROVA_TOKEN_IDLE_DAYS  push tokens unused this long are forgotten with their topics (default 90)
-  --trust-proxy P   KESTROVA_TRUST_PROXY  reverse proxies whose X-Forwarded-For names the client: a hop count, or addresses/CIDRs/loopback (default none)
+  --trust-proxy P   KESTROVA_TRUST_PROXY  reverse proxies whose X-Forwarded-For names the client: addresses/CIDRs/loopback, or a hop count (believes any peer; default none)
   --forecast-quota-minute N  KESTROVA_FORECAST_QUOTA_MINUTE  forecast upstream calls allowed a minute (default 600; 90 % are used)
   --forecast-quota-day N     KESTROVA_FORECAST_QUOTA_DAY     forecast upstream calls allowed a day (default 10000; 90 % are used)
   --redis-url URL   KESTROVA_REDIS_URL   redis://… shared by several instances (fan-out, lease, Kp, limits, forecasts)
@@ -46,6 +48,8 @@ const flagsWithValue = new Set([
   'rate-limit',
   'trust-proxy',
   'push-sockets',
+  'connections',
+  'connections-per-address',
   'new-tokens-per-hour',
   'token-idle-days',
   'push-sockets-per-address',
@@ -99,6 +103,8 @@ export function readServerConfig(
   if (perAddress !== undefined) {
     pushLimits.maxSocketsPerAddress = whole(perAddress, 'push sockets per address', 1, 1_000_000);
   }
+  const connections = setting('connections', 'KESTROVA_CONNECTIONS');
+  const connectionsPerAddress = setting('connections-per-address', 'KESTROVA_CONNECTIONS_PER_ADDRESS');
   if (trustProxy !== null) {
     try {
       parseTrustedProxies(trustProxy);
@@ -186,6 +192,10 @@ export function readServerConfig(
     options.kpIntervalMs = whole(kpInterval, 'Kp interval', 1, 86_400) * 1000;
   }
   if (dist !== undefined) options.distDir = inRoot(dist);
+  if (connections !== undefined) options.maxConnections = whole(connections, 'connections', 1, 1_000_000);
+  if (connectionsPerAddress !== undefined) {
+    options.maxConnectionsPerAddress = whole(connectionsPerAddress, 'connections per address', 1, 1_000_000);
+  }
   if (maxCloud !== undefined) options.alertMaxCloud = whole(maxCloud, 'alert max cloud', 0, 100);
   return options;
 }

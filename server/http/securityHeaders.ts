@@ -38,23 +38,31 @@ export function contentSecurityPolicy(distDir: string | null): string {
 }
 
 /**
- * Adds the browser hardening headers to every reply: the app's policy (a route with its own, like the
- * camera photos, keeps it), no content-type sniffing, no referrer, and HSTS when the server is reached
- * over https (only the configured public URL can say so: behind a proxy the socket itself is plain).
+ * The browser hardening headers of every reply: the app's policy, no content-type sniffing, no referrer,
+ * and HSTS when the server is reached over https (only the configured public URL can say so: behind a proxy
+ * the socket itself is plain). Replies written outside the routes (push upgrade refusals, malformed URLs)
+ * carry them too.
  */
-export function useSecurityHeaders(
-  app: FastifyInstance,
+export function securityHeaders(
   distDir: string | null,
   publicUrl: string | null,
-): void {
-  const policy = contentSecurityPolicy(distDir);
-  const https = publicUrl?.startsWith('https:') === true;
+): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(distDir),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...(publicUrl?.startsWith('https:') === true ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+}
+
+/** Adds `headers` (see `securityHeaders`) to every reply; a route with a policy of its own, like the camera photos, keeps it. */
+export function useSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
+  const entries = Object.entries(headers);
   // A callback hook: an async one would cost a promise on every reply.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    for (const [name, value] of entries) {
+      if (name !== 'Content-Security-Policy' || !reply.hasHeader(name)) reply.header(name, value);
+    }
     done(null, payload);
   });
 }

@@ -21,18 +21,22 @@ export class AddressBudget {
 /**
  * Puts every HTTP request (API, photos, tiles, the app's files, unknown paths) against the budget of its
  * client address (`request.ip`, which follows the trusted proxies); beyond it the answer is 429 with a
- * Retry-After of one window.
+ * Retry-After of one window. A client's own connection is closed with it: a client whose budget is spent
+ * has no use for it, and one that keeps drawing 429s must not hold a descriptor meanwhile (a trusted
+ * proxy's connection, which carries other clients' requests too, stays open).
  */
 export function useAddressBudget(app: FastifyInstance, budget: AddressBudget): void {
   // A callback hook around the count's promise: an async hook would add a second promise per request.
   app.addHook('onRequest', (request, reply, done) => {
-    budget.admits(plainAddress(request.ip)).then((admitted) => {
-      if (admitted) done();
-      else
-        reply
-          .code(429)
-          .header('Retry-After', String(budgetWindowMs / 1000))
-          .send({ error: 'too many requests' });
+    const address = plainAddress(request.ip);
+    budget.admits(address).then((admitted) => {
+      if (admitted) {
+        done();
+        return;
+      }
+      reply.code(429).header('Retry-After', String(budgetWindowMs / 1000));
+      if (address === plainAddress(request.socket.remoteAddress ?? '')) reply.header('Connection', 'close');
+      reply.send({ error: 'too many requests' });
     }, done);
   });
 }

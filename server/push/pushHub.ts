@@ -4,6 +4,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../clock.ts';
 import type { Storage } from '../db/Repositories.ts';
 import { defaultPushSocketCap } from '../limits/fileDescriptorLimit.ts';
+import { InProcessSocketPlaces, type SocketPlaces } from '../limits/SocketPlaces.ts';
 import { isTopicName, type PushPayload } from './pushPayload.ts';
 import { isTokenText, newHubToken, tokenHash } from './pushToken.ts';
 
@@ -21,10 +22,14 @@ export interface PushHubOptions {
   maxTopicsPerToken: number;
   /** Most sockets open at once (keep it well below the process's open-file limit). */
   maxSockets: number;
-  /** Most sockets open at once from one client address. */
+  /** Most sockets open at once from one client address (over all instances when `socketPlaces` is shared). */
   maxSocketsPerAddress: number;
-  /** Most frames one socket may send in ten seconds; a socket that sends more is closed. */
+  /** Where the sockets of each address are counted; default this hub's memory. */
+  socketPlaces?: SocketPlaces;
+  /** Most frames (messages, pings and pongs) one socket may send in ten seconds; a socket that sends more is closed. */
   maxFramesPer10s: number;
+  /** Headers every refused upgrade carries besides its own (the server's hardening headers). */
+  refusalHeaders: Readonly<Record<string, string>>;
   /** The client address of an upgrade request (following the trusted proxies). */
   clientAddress(request: IncomingMessage): string;
   /** Counts an upgrade against its address's request budget; answers whether it is within it. */
@@ -44,10 +49,11 @@ export const defaultPushHubOptions: Omit<PushHubOptions, 'originAllowed'> = {
   maxSockets: defaultPushSocketCap(),
   maxSocketsPerAddress: 16,
   maxFramesPer10s: 100,
+  refusalHeaders: {},
   clientAddress: (request) => request.socket.remoteAddress ?? '',
   admitUpgrade: () => Promise.resolve(true),
   mayIssueToken: () => Promise.resolve(true),
-  topicAllowed: (topic) => /^oculix\d{1,9}$/.test(topic),
+  topicAllowed: (topic) => /^oculix[1-9]\d{0,8}$/.test(topic),
 };
 
 interface SocketState {
@@ -60,6 +66,8 @@ interface SocketState {
   windowStart: number;
   /** The socket's frames are handled one after the other: a subscribe and an unsubscribe keep their order. */
   work: Promise<void>;
+  /** The socket broke the channel's rules and is being let go: nothing more of it is read. */
+  dropped: boolean;
 }
 
 /**
@@ -72,13 +80,13 @@ export class PushHub {
   private readonly wss: WebSocketServer;
   private readonly byToken = new Map<string, Set<WebSocket>>();
   private readonly states = new Map<WebSocket, SocketState>();
-  /** Sockets admitted and not yet closed (open, or still in the handshake), in all and by address. */
+  /** Sockets admitted and not yet closed (open, or still in the handshake). */
   private opening = 0;
-  private readonly perAddress = new Map<string, number>();
+  private readonly places: SocketPlaces;
   private readonly heartbeat: NodeJS.Timeout;
   private server: Server | undefined;
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
-    this.upgrade(request, socket, head);
+    void this.upgrade(request, socket, head);
 
   constructor(
     private readonly storage: Storage,
@@ -86,6 +94,7 @@ export class PushHub {
     private readonly options: PushHubOptions,
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 4096, clientTracking: false });
+    this.places = options.socketPlaces ?? new InProcessSocketPlaces();
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -110,51 +119,63 @@ export class PushHub {
     return this.states.size;
   }
 
-  /** Closes every socket ("going away") and stops taking upgrades. */
-  close(): void {
+  /** Closes every socket ("going away"), stops taking upgrades and gives back the sockets' places. */
+  async close(): Promise<void> {
     clearInterval(this.heartbeat);
     this.server?.off('upgrade', this.onUpgrade);
     for (const socket of this.states.keys()) socket.close(1001, 'server stopping');
     this.wss.close();
+    await this.places.close();
   }
 
-  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const address = this.options.clientAddress(request);
     socket.on('error', () => socket.destroy());
-    // Every upgrade, refused or not, counts against its address's budget first.
-    void this.options.admitUpgrade(address).then(
-      (admitted) => {
-        if (socket.destroyed) return;
-        if (!admitted) {
-          refuse(socket, '429 Too Many Requests', 'too many requests', 60);
-          return;
-        }
-        const refusal = this.refusal(request, address);
-        if (refusal !== undefined) {
-          refuse(socket, refusal.status, refusal.reason, refusal.status.startsWith('503') ? 30 : undefined);
-          return;
-        }
-        this.holdPlace(socket, address);
-        this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws, address));
-      },
-      () => refuse(socket, '503 Service Unavailable', 'try again later', 30),
-    );
+    try {
+      // Every upgrade, refused or not, counts against its address's budget first.
+      const admitted = await this.options.admitUpgrade(address);
+      if (socket.destroyed) return;
+      if (!admitted) {
+        this.refuse(socket, '429 Too Many Requests', 'too many requests', 60);
+        return;
+      }
+      const refusal = this.refusal(request);
+      if (refusal !== undefined) {
+        this.refuse(
+          socket,
+          refusal.status,
+          refusal.reason,
+          refusal.status.startsWith('503') ? 30 : undefined,
+        );
+        return;
+      }
+      this.holdPlace(socket);
+      const release = await this.places.take(address, this.options.maxSocketsPerAddress);
+      if (release === null) {
+        this.refuse(socket, '503 Service Unavailable', 'too many push sockets from this address', 30);
+        return;
+      }
+      if (socket.destroyed) {
+        release();
+        return;
+      }
+      socket.once('close', release);
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws, address));
+    } catch {
+      this.refuse(socket, '503 Service Unavailable', 'try again later', 30);
+    }
   }
 
-  /** Counts the socket in both caps until it closes, whichever way it ends (handshake failure included). */
-  private holdPlace(socket: Duplex, address: string): void {
+  /** Counts the socket in the cap of all sockets until it closes, whichever way it ends (handshake failure included). */
+  private holdPlace(socket: Duplex): void {
     this.opening++;
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     socket.once('close', () => {
       this.opening--;
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
     });
   }
 
   /** Why an upgrade is refused (an HTTP status line and a reason), or undefined when it may go ahead. */
-  private refusal(request: IncomingMessage, address: string): { status: string; reason: string } | undefined {
+  private refusal(request: IncomingMessage): { status: string; reason: string } | undefined {
     if ((request.url ?? '').split('?')[0] !== this.options.path) {
       return { status: '404 Not Found', reason: 'not found' };
     }
@@ -163,9 +184,6 @@ export class PushHub {
     }
     if (this.opening >= this.options.maxSockets) {
       return { status: '503 Service Unavailable', reason: 'the push channel is full' };
-    }
-    if ((this.perAddress.get(address) ?? 0) >= this.options.maxSocketsPerAddress) {
-      return { status: '503 Service Unavailable', reason: 'too many push sockets from this address' };
     }
     return undefined;
   }
@@ -178,16 +196,24 @@ export class PushHub {
       frames: 0,
       windowStart: performance.now(),
       work: Promise.resolve(),
+      dropped: false,
     };
     this.states.set(socket, state);
     const helloTimer = setTimeout(() => {
       if (state.tokenHash === null) socket.close(1008, 'no hello');
     }, this.options.helloTimeoutMs);
+    // Control frames count like any frame (ws answers a ping by itself), so that a flood of them is let go too.
     socket.on('pong', () => {
-      state.alive = true;
+      if (this.counted(socket, state)) state.alive = true;
+    });
+    socket.on('ping', () => {
+      this.counted(socket, state);
     });
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) this.receive(socket, state, data);
+      if (!this.counted(socket, state)) return;
+      // The channel speaks JSON text only: a binary frame is a client that is not the app.
+      if (isBinary) this.letGo(socket, state, 1003, 'binary frames are not accepted');
+      else this.receive(socket, state, data);
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
@@ -201,17 +227,32 @@ export class PushHub {
     socket.on('error', () => socket.terminate());
   }
 
-  private receive(socket: WebSocket, state: SocketState, data: RawData): void {
-    // Every subscription is a database write: a socket that floods the channel is let go.
+  /** Counts one frame of the socket; answers false (and lets the socket go) when it is over its frame limit. */
+  private counted(socket: WebSocket, state: SocketState): boolean {
+    // Every subscription is a database write, and every frame costs time: a socket that floods is let go.
+    if (state.dropped) return false;
     const now = performance.now();
     if (now - state.windowStart >= 10_000) {
       state.windowStart = now;
       state.frames = 0;
     }
-    if (++state.frames > this.options.maxFramesPer10s) {
-      socket.close(1008, 'too many frames');
-      return;
-    }
+    if (++state.frames <= this.options.maxFramesPer10s) return true;
+    this.letGo(socket, state, 1008, 'too many frames');
+    return false;
+  }
+
+  /**
+   * Lets a socket go that broke the channel's rules: a close frame that says why, then nothing more of it is
+   * read (a flood would cost parsing until the close handshake ends), and it is cut off shortly after.
+   */
+  private letGo(socket: WebSocket, state: SocketState, code: number, reason: string): void {
+    state.dropped = true;
+    socket.close(code, reason);
+    socket.pause();
+    setTimeout(() => socket.terminate(), dropGraceMs).unref();
+  }
+
+  private receive(socket: WebSocket, state: SocketState, data: RawData): void {
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString());
@@ -279,6 +320,24 @@ export class PushHub {
     socket.send(JSON.stringify({ type: 'token', token }));
   }
 
+  /**
+   * Answers an upgrade with an HTTP refusal that says why (and when to come back), with the server's
+   * hardening headers, and closes the socket once the answer is written, whatever the client does.
+   */
+  private refuse(socket: Duplex, statusLine: string, reason: string, retryAfterSeconds?: number): void {
+    if (socket.destroyed) return;
+    const body = JSON.stringify({ error: reason });
+    const retry = retryAfterSeconds === undefined ? '' : `Retry-After: ${retryAfterSeconds}\r\n`;
+    const headers = Object.entries(this.options.refusalHeaders)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(
+      `HTTP/1.1 ${statusLine}\r\nConnection: close\r\n${retry}${headers}Content-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      () => socket.destroy(),
+    );
+  }
+
   private beat(): void {
     for (const [socket, state] of this.states) {
       if (!state.alive) {
@@ -291,13 +350,5 @@ export class PushHub {
   }
 }
 
-/** Answers an upgrade with an HTTP refusal that says why (and when to come back), and closes the socket. */
-function refuse(socket: Duplex, statusLine: string, reason: string, retryAfterSeconds?: number): void {
-  if (socket.destroyed) return;
-  const body = JSON.stringify({ error: reason });
-  const retry = retryAfterSeconds === undefined ? '' : `Retry-After: ${retryAfterSeconds}\r\n`;
-  socket.end(
-    `HTTP/1.1 ${statusLine}\r\nConnection: close\r\n${retry}Content-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
-}
+/** Time a socket that broke the rules gets to answer the close frame before it is cut off, ms. */
+const dropGraceMs = 1000;
