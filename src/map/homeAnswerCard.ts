@@ -37,6 +37,8 @@ export class HomeAnswerCard {
   private readonly details: HTMLElement;
   private readonly forecast: HomeForecast;
   private readonly openPopups = new Set<L.Popup>();
+  /** The home popup while it is open after a tap on the card. */
+  private openedFromCard: L.Popup | null = null;
 
   constructor(
     private readonly sources: HomeAnswerSources,
@@ -66,6 +68,16 @@ export class HomeAnswerCard {
     map.on('popupclose', (event: L.PopupEvent) => {
       this.openPopups.delete(event.popup);
       this.draw();
+      // The popup gives the focus back to where it came from before the card is shown again, which
+      // fails while the card is hidden: a popup opened from the card hands the focus to it here.
+      const active = doc.activeElement;
+      if (
+        event.popup === this.openedFromCard &&
+        !this.element.hidden &&
+        (active === null || active === doc.body)
+      )
+        this.element.focus({ preventScroll: true });
+      if (event.popup === this.openedFromCard) this.openedFromCard = null;
     });
     const draw = () => this.draw();
     sources.onKpChange(draw);
@@ -125,6 +137,9 @@ export class HomeAnswerCard {
   }
 
   private openHomePopup(): void {
-    this.sources.ctx.state.homemarker?.openPopup();
+    const home = this.sources.ctx.state.homemarker;
+    if (!home) return;
+    home.openPopup();
+    this.openedFromCard = home.getPopup() ?? null;
   }
 }
