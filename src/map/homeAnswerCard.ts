@@ -69,13 +69,12 @@ export class HomeAnswerCard {
       this.openPopups.delete(event.popup);
       this.draw();
       // The popup gives the focus back to where it came from before the card is shown again, which
-      // fails while the card is hidden: a popup opened from the card hands the focus to it here.
+      // fails while the card is hidden: a popup opened from the card hands the focus to it here, when the
+      // focus is still in the fading popup or nowhere (a tap elsewhere has put it there already).
       const active = doc.activeElement;
-      if (
-        event.popup === this.openedFromCard &&
-        !this.element.hidden &&
-        (active === null || active === doc.body)
-      )
+      const focusLost =
+        active === null || active === doc.body || (event.popup.getElement()?.contains(active) ?? false);
+      if (event.popup === this.openedFromCard && !this.element.hidden && focusLost)
         this.element.focus({ preventScroll: true });
       if (event.popup === this.openedFromCard) this.openedFromCard = null;
     });
