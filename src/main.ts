@@ -6,6 +6,7 @@ import './css/fonts.css';
 import './css/app.css';
 import './css/localAnswer.css';
 import './css/permissionReason.css';
+import './css/homeAnswerCard.css';
 // Evaluated before every other module of the app: the bridge, and the first tiles already on their way.
 import { bridge, serverURL } from './earlyStart.ts';
 import { tileServiceURL } from './config.ts';

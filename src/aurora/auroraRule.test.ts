@@ -5,6 +5,10 @@ import {
   auroraLevel,
   type BandPosition,
   bandPosition,
+  nextDarkness,
+  nextLightChange,
+  nextSunMoment,
+  possibleSunAltitude,
   readRuleSettings,
   type SkyCover,
   skyCover,
@@ -119,5 +123,32 @@ describe('the aurora rule', () => {
     [null, 70],
   ])('reads the settings %j of a status reply as a highest cloud of %i %%', (value, cloud) => {
     expect(readRuleSettings(value).possibleMaxCloud).toBe(cloud);
+  });
+});
+
+describe('the next change of the sun', () => {
+  const oslo = { lat: 59.91, lng: 10.75 };
+  const tromso = { lat: 69.65, lng: 18.96 };
+  const noon = Date.UTC(2026, 0, 15, 12, 0);
+
+  it('finds the moment the sun sinks below -6° to the second, the sun above it just before', () => {
+    const dark = nextDarkness(oslo, noon)!;
+    expect(dark - noon).toBeGreaterThan(3 * 3600_000);
+    expect(dark - noon).toBeLessThan(4 * 3600_000);
+    expect(sunAltitudeDegrees(dark, oslo.lat, oslo.lng)).toBeLessThan(possibleSunAltitude);
+    expect(sunAltitudeDegrees(dark - 1000, oslo.lat, oslo.lng)).toBeGreaterThanOrEqual(possibleSunAltitude);
+  });
+
+  it('ends daylight at sunset, before the dark, and gives now when the sky is dark already', () => {
+    const sunset = nextLightChange(oslo, noon)!;
+    expect(skyLight(sunAltitudeDegrees(sunset, oslo.lat, oslo.lng))).toBe('twilight');
+    expect(sunset).toBeLessThan(nextDarkness(oslo, noon)!);
+    const night = Date.UTC(2026, 0, 15, 21, 0);
+    expect(nextDarkness(oslo, night)).toBe(night);
+  });
+
+  it('gives none under the midnight sun and honours a shorter look-ahead', () => {
+    expect(nextDarkness(tromso, Date.UTC(2026, 5, 21, 10, 0))).toBeNull();
+    expect(nextSunMoment(oslo, noon, (sun) => sun < possibleSunAltitude, 3600_000)).toBeNull();
   });
 });

@@ -207,3 +207,48 @@ export function readRuleSettings(value: unknown): AuroraRuleSettings {
     ? { possibleMaxCloud: cloud }
     : defaultRuleSettings;
 }
+
+/** How far ahead the sun's next change is looked for, ms: one day. */
+export const sunLookAheadMs = 24 * 3600_000;
+const sunScanStepMs = 10 * 60_000;
+
+/**
+ * The first moment (ms, to the second) from `from` to `from + withinMs` at which the sun's altitude over a
+ * place (degrees) meets `test`: `from` itself when it does already, `null` when it does not in that time.
+ * The sun is looked at every ten minutes and the crossing then narrowed down; a change in and out again
+ * within ten minutes (only ever near the poles) can be missed.
+ */
+export function nextSunMoment(
+  place: { lat: number; lng: number },
+  from: number,
+  test: (sunAltitude: number) => boolean,
+  withinMs: number = sunLookAheadMs,
+): number | null {
+  const meets = (at: number) => test(sunAltitudeDegrees(at, place.lat, place.lng));
+  if (meets(from)) return from;
+  let before = from;
+  for (let offset = sunScanStepMs; ; offset += sunScanStepMs) {
+    let after = from + Math.min(offset, withinMs);
+    if (meets(after)) {
+      while (after - before > 1000) {
+        const middle = before + Math.floor((after - before) / 2);
+        if (meets(middle)) after = middle;
+        else before = middle;
+      }
+      return after;
+    }
+    if (offset >= withinMs) return null;
+    before = after;
+  }
+}
+
+/** The first moment (ms) within a day from `from` at which the sky over a place is dark enough for a sighting; `null` when it stays light. */
+export function nextDarkness(place: { lat: number; lng: number }, from: number): number | null {
+  return nextSunMoment(place, from, (sun) => sun < possibleSunAltitude);
+}
+
+/** The first moment (ms) within a day from `from` at which the light of the sky over a place is no longer what it is at `from`; `null` when it stays. */
+export function nextLightChange(place: { lat: number; lng: number }, from: number): number | null {
+  const light = skyLight(sunAltitudeDegrees(from, place.lat, place.lng));
+  return nextSunMoment(place, from, (sun) => skyLight(sun) !== light);
+}

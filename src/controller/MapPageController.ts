@@ -6,6 +6,7 @@ import { initialTheme, tileTemplate, usesOfflineTiles } from '../map/mapTheme.ts
 import { mapWidgetOptions, tileLayerOptions } from '../map/mapWidgetOptions.ts';
 import { bindLegend } from '../map/legend.ts';
 import { alertsWanted } from '../push/alertsWanted.ts';
+import { HomeAnswerCard } from '../map/homeAnswerCard.ts';
 import { readDecimal } from '../store/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -103,6 +104,9 @@ export class MapPageController {
     this.bindKpSourceBadge();
     if (this.elements.legendButton && this.elements.legendPanel)
       bindLegend(this.elements.legendButton, this.elements.legendPanel);
+    // The answer for the device's position sits beside the map's other controls, outside the map itself.
+    const controls = this.elements.mapCanvas.parentElement;
+    if (controls) new HomeAnswerCard(this.utils, map, controls);
   }
 
   /** Shows the badge while the status says so and the Kp label has a text; the label's own text stays untouched. */

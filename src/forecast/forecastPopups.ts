@@ -21,7 +21,14 @@ interface WeatherRequestEntry {
  * elements, forecasts fetched when a popup opens and kept 30 minutes per pin in the key-value store.
  */
 export class ForecastPopups {
+  private readonly arrivalListeners: Array<(id: number) => void> = [];
+
   constructor(private readonly ctx: UtilsContext) {}
+
+  /** Calls `listener` with the pin id each time a forecast for that pin has arrived and been stored. */
+  onForecastArrival(listener: (id: number) => void): void {
+    this.arrivalListeners.push(listener);
+  }
 
   /** The popup content of pin `id`: title, turning spinner, hidden block of six "N/A" slots, delete link for id > 0. */
   getMarkerpopup(id: number): HTMLElement {
@@ -117,6 +124,7 @@ export class ForecastPopups {
       writeNumber(store, `markerStatusWeatherTime${id}`, now);
       noteForecastArrival(store, id, now);
       this.updateWeatherPopup(id, wd);
+      for (const listener of this.arrivalListeners) listener(id);
     }
   }
 

@@ -18,6 +18,19 @@ export function slotCloud(value: unknown): number | null {
   return Number.isFinite(cover) ? cover : null;
 }
 
+/** The first six entries of a stored forecast that arrived at `fetchedAt` (ms) as the verdicts read them: span, label, cloud. */
+export function slotInputs(forecast: readonly unknown[], fetchedAt: number): SlotInput[] {
+  const entries = forecast
+    .slice(0, forecastSlotCount)
+    .map((entry) => (typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {}));
+  const spans = slotSpans(entries.length, fetchedAt);
+  return entries.map((entry, i) => ({
+    ...spans[i]!,
+    label: slotValueText(entry.d) ?? `slot ${i + 1}`,
+    cloud: slotCloud(entry.c),
+  }));
+}
+
 /** What the local answer reads: the run store (the Kp forecast), the document it builds in, the clock. */
 export interface LocalAnswerContext {
   bridge: Pick<DeviceBridge, 'runStore'>;
@@ -44,18 +57,7 @@ export class LocalAnswer {
 
   /** The verdicts of the first six entries of `forecast` for `place`; the forecast arrived at `fetchedAt` (ms). */
   verdicts(place: Place, forecast: readonly unknown[], fetchedAt: number): SlotVerdict[] {
-    const entries = forecast
-      .slice(0, forecastSlotCount)
-      .map((entry) =>
-        typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {},
-      );
-    const spans = slotSpans(entries.length, fetchedAt);
-    const slots: SlotInput[] = entries.map((entry, i) => ({
-      ...spans[i]!,
-      label: slotValueText(entry.d) ?? `slot ${i + 1}`,
-      cloud: slotCloud(entry.c),
-    }));
-    return slotVerdicts(place, slots, this.ctx.now(), this.kpKnowledge());
+    return slotVerdicts(place, slotInputs(forecast, fetchedAt), this.ctx.now(), this.kpKnowledge());
   }
 
   /** The verdict block for `place` and `forecast`, as DOM nodes, its marks under a row of `columns` slots. */

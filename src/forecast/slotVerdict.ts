@@ -207,7 +207,8 @@ export function positionText(position: BandPosition, horizon: 'northern' | 'sout
   return horizon === 'southern' ? 'too far north' : 'too far south';
 }
 
-const skyText: Record<SkyCover, string> = {
+/** The sky of a verdict in words: "clear", "broken cloud", "overcast", "cloud not known". */
+export const skyText: Readonly<Record<SkyCover, string>> = {
   clear: 'clear',
   broken: 'broken cloud',
   overcast: 'overcast',
@@ -220,7 +221,7 @@ export function lightText(light: SkyLight): string {
 }
 
 /** The Kp of a verdict in words: "Kp 5", "Kp 5 (stale)", "Kp not known". */
-function kpText(verdict: SlotVerdict): string {
+export function kpText(verdict: SlotVerdict): string {
   if (verdict.kp === null) return 'Kp not known';
   return verdict.kpStale ? `Kp ${verdict.kp} (stale)` : `Kp ${verdict.kp}`;
 }

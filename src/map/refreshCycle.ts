@@ -45,6 +45,7 @@ export class RefreshCycle {
   kpDateText = '';
   private readonly kpListeners: Array<() => void> = [];
   private readonly tickListeners: Array<() => void> = [];
+  private readonly positionListeners: Array<() => void> = [];
   private readonly geo = new GeoFunctionsService();
   /** The dashed view line, replaced with the band. */
   readonly viewLine = new ViewLineLayer();
@@ -89,16 +90,26 @@ export class RefreshCycle {
     if (this.ctx.now() - this.lastTickAt > refreshPeriodMs) this.updateTimer();
   }
 
+  /** Calls `listener` after each position fix has been handled to its end. */
+  onPositionFix(listener: () => void): void {
+    this.positionListeners.push(listener);
+  }
+
   /** One refresh tick: the position request and the Kp request go out together; failures are ignored. */
   updateTimer(): void {
     this.lastTickAt = this.ctx.now();
     void this.ctx.bridge.position.requestFix().then((result) => {
       if (result.ok) this.handlePosition(result.fix);
     });
+    this.requestKp();
+    for (const listener of this.tickListeners) listener();
+  }
+
+  /** Sends the Kp request of a tick; its reply goes to the Kp handler, a failure is ignored. */
+  requestKp(): void {
     void this.ctx.backend.postEmpty('/kpIndex/index').then((result) => {
       if (result.ok) this.handleKp(result.value);
     });
-    for (const listener of this.tickListeners) listener();
   }
 
   /**
@@ -149,6 +160,7 @@ export class RefreshCycle {
     this.rebuildHomeMarker(fix);
     this.utils.renewMarkerPopups();
     this.utils.oculixRefresh();
+    for (const listener of this.positionListeners) listener();
   }
 
   private rebuildHomeMarker(fix: PositionFix): void {

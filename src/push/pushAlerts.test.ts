@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { describe, expect, it } from 'vitest';
+import { reply } from '../platform/fake/FakeBridge.ts';
 import { createMapHarness, type MapHarness, settle } from '../testing/mapHarness.ts';
 import { pinIcon } from '../map/pinIcons.ts';
 
@@ -217,5 +218,27 @@ describe('a tapped alert', () => {
     await settle();
     expect(bridge.runStore.getItem('goHomefirst')).toBe('1');
     expect(centreOf(map)).toEqual(centre);
+  });
+});
+
+describe('an alert and the Kp on screen', () => {
+  it('asks for the Kp once per alert, handled as a tick’s Kp reply is', async () => {
+    const harness = alertHarness();
+    const { bridge, utils } = harness;
+    const kpRequests = () => bridge.http.to('/kpIndex/index').length;
+    expect(kpRequests()).toBe(0);
+    bridge.push.deliver({ markerid: '3', title: 'Aurora!', body: 'Kp 6 over you' });
+    expect(kpRequests()).toBe(1);
+    bridge.http.last('/kpIndex/index').answer.resolve(reply(200, '6'));
+    await settle();
+    expect(utils.getKpIndexString()).toBe('Kp: 6');
+    expect(utils.state.kppolygon).toBeDefined();
+    bridge.push.deliver({ oculix: '12', val: '2' }, true);
+    expect(kpRequests()).toBe(2);
+    // Nothing else goes out for an alert.
+    expect(bridge.http.sent.map((request) => new URL(request.url).pathname)).toEqual([
+      '/kpIndex/index',
+      '/kpIndex/index',
+    ]);
   });
 });

@@ -145,6 +145,11 @@ export class UtilsService {
     this.refresh.onKpChange(listener);
   }
 
+  /** Calls `listener` after each position fix of the refresh cycle has been handled. */
+  onPositionFix(listener: () => void): void {
+    this.refresh.onPositionFix(listener);
+  }
+
   // Forecast popups.
 
   /** The content of the forecast popup of pin `id` (0 home, 1–10 user), built fresh. */
@@ -155,6 +160,11 @@ export class UtilsService {
   /** Fills the popups of `markerids` from the cache or from one backend request. */
   getWeather(markerids: number[]): void {
     this.forecasts.getWeather(markerids);
+  }
+
+  /** Calls `listener` with the pin id each time a forecast for a pin (0 home, 1–10 user) arrives and is stored. */
+  onForecastArrival(listener: (id: number) => void): void {
+    this.forecasts.onForecastArrival(listener);
   }
 
   /** Fills the open popup of pin `markerid` from the forecast `datajson`. */
@@ -238,8 +248,12 @@ export class UtilsService {
 
   // Alerts.
 
-  /** Handles one incoming push alert: dialog, stored time, pin colour, vibration. */
+  /**
+   * Handles one incoming push alert: dialog, stored time, pin colour, vibration; and asks for the Kp at
+   * once, as a tick does, so that the label, the band and the popups show the Kp the alert speaks of.
+   */
   handlePushAlert(message: PushMessage): void {
     this.alerts.handle(message);
+    this.refresh.requestKp();
   }
 }

@@ -21,7 +21,8 @@ type FaultWindow = {
 async function tapMap(page: Page, n: number): Promise<void> {
   const box = await page.locator('#map_canvas').boundingBox();
   if (!box) throw new Error('the map has no box');
-  await page.mouse.click(box.x + 40 + 60 * (n % 5), box.y + box.height - 120 - 60 * Math.floor(n / 5));
+  // Above the answer card, which lies over the bottom of the map.
+  await page.mouse.click(box.x + 40 + 60 * (n % 5), box.y + box.height - 260 - 60 * Math.floor(n / 5));
 }
 
 async function storeSnapshot(page: Page): Promise<Record<string, string>> {

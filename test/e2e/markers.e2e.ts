@@ -110,7 +110,7 @@ test('a reload restores the pins; a failed change travels with the next one; the
   await tapMap(page, 0.25, 0.7);
   await expect.poll(() => backend.to(update).length).toBe(1);
   backend.failing.delete(update);
-  await tapMap(page, 0.75, 0.75);
+  await tapMap(page, 0.75, 0.6);
   await expect.poll(() => backend.to(update).length).toBe(2);
   expect(JSON.parse(backend.to(update)[1]!.body!).marker.map((change: { id: number }) => change.id)).toEqual([
     1, 2,

@@ -202,8 +202,8 @@ test.describe('a mouse drop onto another pin', () => {
     expect(backend.to(update)).toHaveLength(1);
     await expect(page.locator('.leaflet-popup')).toHaveCount(0);
 
-    // A real tap on the map still places a pin.
-    await pointer.tap(await onMap(page, 0.3, 0.8));
+    // A real tap on the map still places a pin (above the answer card at the bottom of the map).
+    await pointer.tap(await onMap(page, 0.3, 0.6));
     await expect(userPins(page)).toHaveCount(2);
     await expect.poll(() => backend.to(update).length).toBe(2);
   });
