@@ -25,6 +25,10 @@ class RecordingFramework implements PageFramework {
   onPageShown(): void {}
   beforeFirstVisit(): void {}
   setDark(): void {}
+  back(): boolean {
+    this.calls.push('back');
+    return false;
+  }
 }
 
 function page(id: string): HTMLElement {

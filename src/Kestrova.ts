@@ -102,6 +102,14 @@ export class Kestrova {
     return this.initService;
   }
 
+  /**
+   * Goes back one page, as the navbar's back link does: the phone's back button calls this. False when
+   * the map is shown and there is nothing to go back to.
+   */
+  back(): boolean {
+    return this.framework.back();
+  }
+
   /** Follows an in-app route: "#gallery/112" shows the gallery of camera marker 112. */
   navigate(route: string): void {
     const view = this.views[0];

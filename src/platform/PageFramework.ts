@@ -34,4 +34,9 @@ export interface PageFramework {
   beforeFirstVisit(load: () => Promise<void>): void;
   /** Switches the framework's dark look on or off (the night theme is dark throughout). */
   setDark(dark: boolean): void;
+  /**
+   * Goes back one page in the main view, as the navbar's back link does; false when there is nothing to
+   * go back to (the map is shown, or the main view is not added yet), so that the caller may leave the app.
+   */
+  back(): boolean;
 }

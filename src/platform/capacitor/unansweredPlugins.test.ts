@@ -21,6 +21,7 @@ const framework: PageFramework = {
   onPageShown: () => {},
   beforeFirstVisit: () => {},
   setDark: () => {},
+  back: () => false,
 };
 
 function element(id: string): HTMLElement {
