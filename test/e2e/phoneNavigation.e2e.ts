@@ -2,15 +2,10 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './support/app.ts';
 import { pageOnTop, phoneLooks, tapCentre } from './support/phone.ts';
 
-/** Waits until the page named `name` lies on top at the centre of the screen, its back link (if any) too. */
-async function expectOnTop(page: Page, name: string): Promise<void> {
-  await expect.poll(() => pageOnTop(page), { message: `${name} on top` }).toBe(name);
-  if (name !== 'map') {
-    // The back link of the page shown is the one a finger meets (not one of a page left before).
-  }
-}
-
-/** Taps the navbar link to `route` on the map page, then the shown page's back link, checking what is on top. */
+/**
+ * Taps the navbar link to `route` on the map page, then the shown page's back link, checking after each
+ * step which page lies on top and that each link tapped is the element a finger meets there.
+ */
 async function visitAndComeBack(page: Page, route: string, name: string): Promise<void> {
   await tapCentre(page, page.locator(`.page-map .navbar a[href="${route}"]`));
   await expect.poll(() => pageOnTop(page)).toBe(name);

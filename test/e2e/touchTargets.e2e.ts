@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './support/app.ts';
 import type { FakeBackend } from './support/fakeBackend.ts';
+import { mousePointer } from './support/gestures.ts';
 import { hitBox, phoneLooks, tapCentre } from './support/phone.ts';
 
 /** Where the browser puts the device (the test configuration's position). */
@@ -132,6 +133,23 @@ for (const look of ['ios', 'material'] as const) {
       await page.touchscreen.tap(movedHome.left + movedHome.width + 6, movedHome.top + movedHome.height / 2);
       await expect(page.locator('.leaflet-popup .oculixpopup-title')).toContainText('Location:');
       expect(await page.evaluate(() => localStorage.getItem('markerlat1'))).toBeNull();
+    });
+
+    test('a user pin dropped onto the home pin stays a drop: no popup opens', async ({
+      page,
+      appUrl,
+      backend,
+    }) => {
+      await openCrowdedMap(page, appUrl, backend, { markerlat1: '68.9', markerlng1: '17.5' });
+      const from = await pictureBox(page, userPin);
+      const onto = await pictureBox(page, homePin);
+      const mouse = mousePointer(page);
+      await mouse.press({ x: from.left + 13, y: from.top + 20 });
+      await mouse.moveTo({ x: onto.left + 13, y: onto.top + 20 }, 12);
+      await mouse.release();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('markerlng1'))).not.toBe('17.5');
+      await page.waitForTimeout(300);
+      await expect(page.locator('.leaflet-popup')).toHaveCount(0);
     });
 
     test('each control and pin takes a tap on 44 × 44 px at least, its picture as big as before', async ({

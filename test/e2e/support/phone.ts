@@ -65,8 +65,23 @@ export async function hitBox(target: Locator): Promise<HitBox> {
   }, tappable);
 }
 
-/** Taps the centre of `target` with a finger, once the element on top there is `target` (or inside it). */
+/** Waits until `target` has stopped moving (a popup pans the map into view after it opens or grows). */
+export async function settled(page: Page, target: Locator): Promise<void> {
+  let before = await target.boundingBox();
+  for (let tries = 0; tries < 30; tries += 1) {
+    await page.waitForTimeout(100);
+    const now = await target.boundingBox();
+    if (now && before && now.x === before.x && now.y === before.y) return;
+    before = now;
+  }
+}
+
+/**
+ * Taps the centre of `target` with a finger once it has come to rest and the element on top there is
+ * `target` (or inside it).
+ */
 export async function tapCentre(page: Page, target: Locator): Promise<HitBox> {
+  await settled(page, target);
   const box = await hitBox(target);
   await page.touchscreen.tap(box.x, box.y);
   return box;
