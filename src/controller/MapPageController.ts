@@ -6,6 +6,7 @@ import { initialTheme, tileTemplate, usesOfflineTiles } from '../map/mapTheme.ts
 import { mapWidgetOptions, tileLayerOptions } from '../map/mapWidgetOptions.ts';
 import { bindLegend } from '../map/legend.ts';
 import { keepHomePinReachable } from '../map/homePinFirst.ts';
+import { widenPinTapAreas } from '../map/pinTapAreas.ts';
 import { readDecimal } from '../store/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -61,6 +62,7 @@ export class MapPageController {
     const map = L.map(this.elements.mapCanvas, mapWidgetOptions(offline));
     state.map = map;
     keepPopupFocus(map);
+    widenPinTapAreas(map);
     keepHomePinReachable(map, () => state.homemarker);
     map.on('click', (e: L.LeafletMouseEvent) => this.utils.onMapClick(e));
     // The map shows the whole world at once, so its tiles load while the position service looks for the

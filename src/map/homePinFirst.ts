@@ -13,20 +13,6 @@ function boxHolds(box: ScreenBox, x: number, y: number): boolean {
   return x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
 }
 
-/** The box of an image without its padding: the picture the user sees, not its wider tap area. */
-function pictureBox(image: HTMLElement): ScreenBox {
-  const box = image.getBoundingClientRect();
-  const style = image.ownerDocument.defaultView?.getComputedStyle(image);
-  const pad = (side: 'Left' | 'Top' | 'Right' | 'Bottom') =>
-    Number.parseFloat(style?.[`padding${side}`] ?? '0') || 0;
-  return {
-    left: box.left + pad('Left'),
-    top: box.top + pad('Top'),
-    right: box.right - pad('Right'),
-    bottom: box.bottom - pad('Bottom'),
-  };
-}
-
 /**
  * Keeps the home pin reachable where pins crowd. Camera pins with a state are stacked above the home pin,
  * and any pin a few px away covers most of it, so its taps would always go to the pin on top. A tap that
@@ -45,7 +31,7 @@ export function keepHomePinReachable(map: L.Map, homePin: () => L.Marker | undef
       if (!home || !homeImage || !(target instanceof Element)) return;
       const tappedPin = target.closest('.leaflet-marker-icon');
       if (!tappedPin || tappedPin === homeImage) return;
-      if (!boxHolds(pictureBox(homeImage), event.clientX, event.clientY)) return;
+      if (!boxHolds(homeImage.getBoundingClientRect(), event.clientX, event.clientY)) return;
       event.stopPropagation();
       event.preventDefault();
       home.fire('click', { latlng: home.getLatLng() });

@@ -7,11 +7,11 @@ import { hitBox, phoneLooks, tapCentre } from './support/phone.ts';
 /** Where the browser puts the device (the test configuration's position). */
 const home = { latitude: 69.6496, longitude: 18.956 };
 
-/** A camera with a state (stacked above the other pins) a pixel or two east of the home pin. */
+/** A camera with a state (stacked above the other pins) about 4 px east of the home pin at zoom 6. */
 const crowdingCamera = {
   id: 12,
   lat: home.latitude,
-  lon: home.longitude + 0.04,
+  lon: home.longitude + 0.09,
   title: 'Tromsø',
   status: 1,
   val: 1,
@@ -54,6 +54,39 @@ async function pictureBox(page: Page, selector: string) {
       height: tenth(bottom - top),
       bottomGap: tenth(window.innerHeight - bottom),
     };
+  });
+}
+
+/**
+ * The tap area of the pin whose picture `selector` names: the transparent square centred on the picture,
+ * after checking that the points just inside its four edges reach that area or the pin's own picture.
+ */
+async function pinTapArea(page: Page, selector: string) {
+  return page.locator(selector).evaluate((picture) => {
+    const own = picture.getBoundingClientRect();
+    const [cx, cy] = [own.left + own.width / 2, own.top + own.height / 2];
+    const centreOf = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return Math.hypot(box.left + box.width / 2 - cx, box.top + box.height / 2 - cy);
+    };
+    const area = [...document.querySelectorAll('.leaflet-marker-shadow.kestrova-pin')].find(
+      (candidate) => centreOf(candidate) < 1,
+    );
+    if (!area) throw new Error('the pin has no tap area around its picture');
+    const box = area.getBoundingClientRect();
+    for (const [x, y] of [
+      [box.left + 1, cy],
+      [box.right - 1, cy],
+      [cx, box.top + 1],
+      [cx, box.bottom - 1],
+    ] as const) {
+      const found = document.elementFromPoint(x, y);
+      if (found !== area && found !== picture)
+        throw new Error(
+          `the point (${x}, ${y}) of the pin's tap area reaches ${found?.className ?? 'nothing'}`,
+        );
+    }
+    return { width: box.width, height: box.height };
   });
 }
 
@@ -113,7 +146,7 @@ for (const look of ['ios', 'material'] as const) {
       const cameraPicture = await pictureBox(page, cameraPin);
       expect(homePicture.width).toBe(27);
       expect(homePicture.height).toBe(40);
-      expect(Math.abs(cameraPicture.left - homePicture.left)).toBeLessThanOrEqual(3);
+      expect(Math.abs(cameraPicture.left - homePicture.left)).toBeLessThanOrEqual(5);
       const centre = {
         x: homePicture.left + homePicture.width / 2,
         y: homePicture.top + homePicture.height / 2,
@@ -128,9 +161,13 @@ for (const look of ['ios', 'material'] as const) {
       await expect(page.locator('.leaflet-popup .markerpopup-title')).toHaveText("You're here!");
       await tapCentre(page, page.locator('.leaflet-popup-close-button'));
       await expect(page.locator('.leaflet-popup')).toHaveCount(0);
-      // Beside the home pin's picture the camera takes the tap (the popup has panned the map meanwhile).
+      // Where the camera's picture shows beside the home pin's, the camera takes the tap (the popup has
+      // panned the map meanwhile).
       const movedHome = await pictureBox(page, homePin);
-      await page.touchscreen.tap(movedHome.left + movedHome.width + 6, movedHome.top + movedHome.height / 2);
+      await page.touchscreen.tap(
+        movedHome.left + movedHome.width + 2.5,
+        movedHome.top + movedHome.height / 2,
+      );
       await expect(page.locator('.leaflet-popup .oculixpopup-title')).toContainText('Location:');
       expect(await page.evaluate(() => localStorage.getItem('markerlat1'))).toBeNull();
     });
@@ -175,13 +212,15 @@ for (const look of ['ios', 'material'] as const) {
       await expect(page.locator('#maplegend')).toBeHidden();
 
       // A user pin and a camera pin, each on its own.
-      boxes.userPin = await tapCentre(page, page.locator(userPin));
+      boxes.userPin = await pinTapArea(page, userPin);
+      await tapCentre(page, page.locator(userPin));
       expect(await pictureBox(page, userPin)).toMatchObject({ width: 27, height: 40 });
       await expect(page.locator('.leaflet-popup .markerpopup-title')).toHaveText('Marker 1');
       boxes.popupClose = await tapCentre(page, page.locator('.leaflet-popup-close-button'));
       await expect(page.locator('.leaflet-popup')).toHaveCount(0);
 
-      boxes.cameraPin = await tapCentre(page, page.locator(loneCameraPin));
+      boxes.cameraPin = await pinTapArea(page, loneCameraPin);
+      await tapCentre(page, page.locator(loneCameraPin));
       const bell = page.locator('.leaflet-popup .oculixpopup-bell');
       await expect(bell).toBeVisible();
       // The disc of 32 px stays 4 px inside the photo's top right corner (measured in one frame: the
