@@ -213,9 +213,12 @@ for (const look of ['ios', 'material'] as const) {
 
       // A user pin and a camera pin, each on its own.
       boxes.userPin = await pinTapArea(page, userPin);
-      await tapCentre(page, page.locator(userPin));
+      // A tap in the area beside the picture opens the pin as a tap on it does, and places no marker.
+      const picture = await pictureBox(page, userPin);
+      await page.touchscreen.tap(picture.left + picture.width + 6, picture.top + picture.height / 2);
       expect(await pictureBox(page, userPin)).toMatchObject({ width: 27, height: 40 });
       await expect(page.locator('.leaflet-popup .markerpopup-title')).toHaveText('Marker 1');
+      expect(await page.evaluate(() => localStorage.getItem('markerlat2'))).toBeNull();
       boxes.popupClose = await tapCentre(page, page.locator('.leaflet-popup-close-button'));
       await expect(page.locator('.leaflet-popup')).toHaveCount(0);
 
