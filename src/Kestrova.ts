@@ -111,13 +111,15 @@ export class Kestrova {
 
   /**
    * The system back button: the view goes back through the pages; on the map an open popup closes; only
-   * from the map itself, with no popup open, does back leave the app.
+   * from the map itself, with no popup open, does back leave the app. True when it went back a page or
+   * closed a popup, false when it left (in a browser leaving does nothing).
    */
-  back(): void {
-    if (this.views[0]?.back()) return;
+  back(): boolean {
+    if (this.views[0]?.back()) return true;
     const map = this.utils?.state.map;
-    if (map && closeOpenPopup(map)) return;
+    if (map && closeOpenPopup(map)) return true;
     this.bridge.lifecycle.leave();
+    return false;
   }
 
   /** Follows an in-app route: "#gallery/112" shows the gallery of camera marker 112. */

@@ -7,6 +7,7 @@ import { mapWidgetOptions, tileLayerOptions } from '../map/mapWidgetOptions.ts';
 import { bindLegend } from '../map/legend.ts';
 import { alertsWanted } from '../push/alertsWanted.ts';
 import { HomeAnswerCard } from '../map/homeAnswerCard.ts';
+import { widenPinTapAreas } from '../map/pinTapAreas.ts';
 import { readDecimal } from '../store/numbers.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -67,6 +68,7 @@ export class MapPageController {
     const map = L.map(this.elements.mapCanvas, mapWidgetOptions(offline));
     state.map = map;
     keepPopupFocus(map);
+    widenPinTapAreas(map);
     map.on('click', (e: L.LeafletMouseEvent) => this.utils.onMapClick(e));
     // The map shows the whole world at once, so its tiles load while the position service looks for the
     // fix that then sets the view; when locating fails, the world is what stays in view. (The position

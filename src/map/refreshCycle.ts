@@ -5,7 +5,7 @@ import { GeoFunctionsService } from '../service/GeoFunctionsService.ts';
 import { kpBandRow, kpDateText, readKpReply } from '../aurora/kpReading.ts';
 import { locateDevice } from './locateDevice.ts';
 import { themeInForce } from './mapTheme.ts';
-import { pinIcon, pinImageFolder, popupOptions } from './pinIcons.ts';
+import { homePinZIndexOffset, pinIcon, pinImageFolder, popupOptions } from './pinIcons.ts';
 import { writeNumber } from '../store/storedValues.ts';
 import { ViewLineLayer } from '../aurora/viewLineLayer.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
@@ -170,6 +170,9 @@ export class RefreshCycle {
     const home = L.marker([fix.latitude, fix.longitude], {
       icon: pinIcon(`${pinImageFolder}home.png`),
       draggable: false,
+      // Above every other pin, the cameras with a state too: where pins crowd, the watcher still sees
+      // where they are and reaches their own forecast; the others show and answer beside it.
+      zIndexOffset: homePinZIndexOffset,
       id: 0,
     } as L.MarkerOptions);
     home.bindPopup(this.utils.getMarkerpopup(0), popupOptions(themeInForce(this.ctx.bridge.runStore)));

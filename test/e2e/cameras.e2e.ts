@@ -48,8 +48,9 @@ test('the camera list draws one pin per camera, coloured and stacked by its stat
       icons.map((icon) => [icon.getAttribute('src'), Number((icon as HTMLElement).style.zIndex)] as const),
     );
   const z = (name: string) => stacking.find(([src]) => src?.endsWith(name))?.[1] ?? Number.NaN;
-  expect(z('kamera-gelb.png')).toBeGreaterThan(z('home.png') + 900);
-  expect(Math.abs(z('kamera-weiss.png') - z('home.png'))).toBeLessThan(900);
+  // Cameras with a state above the pins of offset 0 (the white camera); the home pin above them all.
+  expect(z('kamera-gelb.png')).toBeGreaterThan(z('kamera-weiss.png') + 900);
+  expect(z('home.png')).toBeGreaterThan(z('kamera-gelb.png') + 900);
   // No push token yet: the camera list carries the placeholder.
   const listRequest = backend.to('/oculix/listAllInMapAsJSON')[0]!;
   expect(JSON.parse(listRequest.body!)).toMatchObject({ token: 'xxxxxxxxxxxxxxxx' });

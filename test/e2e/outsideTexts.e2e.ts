@@ -215,8 +215,12 @@ for (const look of ['material', 'ios'] as const) {
       const subPixel = 0.01;
       expect(photoBox.width).toBeCloseTo(240, 2);
       expect(photoBox.height).toBeCloseTo(160, 2);
-      // The bell at the photo's right edge, clear of the compass strip below.
-      expect(photoBox.x + photoBox.width - (bellBox.x + bellBox.width)).toBeCloseTo(4, 0);
+      // The bell at the photo's right edge, clear of the compass strip below. Its disc is what shows: the
+      // bell's outer ring is a transparent border that widens it for the finger.
+      const ring = await bell.evaluate((button) =>
+        Number.parseFloat(getComputedStyle(button).borderRightWidth),
+      );
+      expect(photoBox.x + photoBox.width - (bellBox.x + bellBox.width - ring)).toBeCloseTo(4, 0);
       expect(bellBox.y + bellBox.height).toBeLessThanOrEqual(compassBox.y + subPixel);
       expect(compassBox.y).toBeGreaterThanOrEqual(photoBox.y + photoBox.height - subPixel);
       // What a tap in the bell's middle reaches is the bell (measured and hit in one go, as the map may pan).

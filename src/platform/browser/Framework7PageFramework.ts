@@ -21,11 +21,17 @@ export class Framework7PageFramework implements PageFramework {
   private loadOtherPages: () => Promise<void> = async () => {};
   private otherPagesLoaded: Promise<void> | undefined;
   private readonly pageListeners = new Map<string, Array<(params: Record<string, string>) => void>>();
+  /** Where each page other than the map waits while it is not in the view: the hidden templates. */
+  private readonly pageHomes = new Map<HTMLElement, ParentNode>();
 
   constructor(
     private readonly root: HTMLElement,
     private readonly pages: PageElements,
-  ) {}
+  ) {
+    for (const page of [pages.settings, pages.forecast, pages.gallery]) {
+      if (page.parentNode) this.pageHomes.set(page, page.parentNode);
+    }
+  }
 
   isIOS(): boolean {
     return getDevice().ios === true;
@@ -61,11 +67,28 @@ export class Framework7PageFramework implements PageFramework {
         { path: '/gallery/:markerid/', el: this.pages.gallery, beforeEnter },
       ],
       on: {
-        pageAfterIn: (page: { name?: string; route?: { params?: Record<string, string> } }) => {
+        pageAfterIn: (page: {
+          name?: string;
+          route?: { params?: Record<string, string> };
+          el?: HTMLElement;
+        }) => {
           this.firePageShown(page.name, page.route?.params ?? {});
+          // A listener may have put a new title into the navbar (the gallery names its camera). In the
+          // iOS look the framework centres the title by offsets measured when the page came in, from the
+          // old text: a longer one would then reach over the back link and take its taps. Measured anew.
+          const navbar = page.el?.querySelector<HTMLElement>(':scope > .navbar');
+          if (navbar) this.navbars().size(navbar);
         },
         pageInit: (page: { name?: string; route?: { params?: Record<string, string> } }) => {
           if (page.name === 'map') this.firePageShown('map', {});
+        },
+        // The router leaves a page it is done with in the view (the pages stay in the document), where
+        // it would count as one of the view's pages at the next navigation and be taken for the page to
+        // leave: the map would then stay current under the new page and back would lead nowhere. Each
+        // page goes back among the hidden templates instead, whole, ready for its next visit.
+        pageBeforeRemove: (page: { el?: HTMLElement }) => {
+          const home = page.el ? this.pageHomes.get(page.el) : undefined;
+          if (page.el && home) home.appendChild(page.el);
         },
       },
     } as never);
@@ -123,6 +146,11 @@ export class Framework7PageFramework implements PageFramework {
   private firePageShown(name: string | undefined, params: Record<string, string>): void {
     if (!name) return;
     for (const listener of this.pageListeners.get(name) ?? []) listener(params);
+  }
+
+  /** The framework's navbar part, which the lite typings leave out. */
+  private navbars(): { size(navbar: HTMLElement): void } {
+    return (this.framework() as unknown as { navbar: { size(navbar: HTMLElement): void } }).navbar;
   }
 
   private framework(): Framework7 {
