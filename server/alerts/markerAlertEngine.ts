@@ -191,7 +191,8 @@ export class MarkerAlertEngine {
   /**
    * Judges every marker of the index by the rule and sets its new state there: answers the markers
    * entering alert that had no alert in the last three hours (as the index knows), the other changes,
-   * and the counts.
+   * and the counts. Markers that a clear sky would alert and whose cloud cover is not known are judged
+   * last, once the cloud rule has had the chance to learn their cover (`learn`).
    */
   private async judge(index: MarkerIndex, kp: number, at: number) {
     const boundary = boundaryLatitude(kp);
@@ -200,33 +201,70 @@ export class MarkerAlertEngine {
     const quietSince = at - markerAlertRepeatMs;
     const entering: JudgedMarker[] = [];
     const changes: AlertStateChange[] = [];
+    /** Markers waiting for their cloud cover, by their place in the index, and the sun's altitude there. */
+    const unsure: number[] = [];
+    const unsureSun: number[] = [];
+    const learning = this.cloud.learn !== undefined;
     let evaluated = 0;
     let inAlert = 0;
     const places = index.places;
     const { lat, lng, magLat, lastAlertAt, flags } = index;
+    const record = (i: number, now: boolean) => {
+      if (now) inAlert++;
+      const flag = flags[i]!;
+      if (now === ((flag & markerInAlert) !== 0)) return;
+      flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
+      const { uuid, slot } = index.keyAt(i);
+      const last = lastAlertAt[i]!;
+      if (now && (Number.isNaN(last) || last <= quietSince)) {
+        entering.push({ uuid, slot, lat: lat[i]!, lng: lng[i]! });
+      } else changes.push({ uuid, slot, lat: lat[i]!, lng: lng[i]!, inAlert: now });
+    };
     for (let i = 0; i < places; ) {
       const sliceEnd = performance.now() + judgeSliceMs;
       for (; i < places; i++) {
         if ((i & 1023) === 0 && performance.now() > sliceEnd) break;
         const flag = flags[i]!;
         if ((flag & markerStored) === 0) continue;
-        const was = (flag & markerInAlert) !== 0;
         const position = positionAgainst(Math.abs(magLat[i]!), boundary);
-        if (position === 'outside' && !was) continue;
+        if (position === 'outside' && (flag & markerInAlert) === 0) continue;
         evaluated++;
-        const now =
-          position !== 'outside' &&
-          this.reachesAlert(position, sunAltitude(lat[i]!, lng[i]!), lat[i]!, lng[i]!);
-        if (now) inAlert++;
-        if (now === was) continue;
-        flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
-        const { uuid, slot } = index.keyAt(i);
-        const last = lastAlertAt[i]!;
-        if (now && (Number.isNaN(last) || last <= quietSince)) {
-          entering.push({ uuid, slot, lat: lat[i]!, lng: lng[i]! });
-        } else changes.push({ uuid, slot, lat: lat[i]!, lng: lng[i]!, inAlert: now });
+        let now = false;
+        if (position !== 'outside') {
+          const sun = sunAltitude(lat[i]!, lng[i]!);
+          if (levelAtLeast(levelUnderClearSky(position, sun), alertLevel)) {
+            const cover = this.cloud.cloudCoverNow(lat[i]!, lng[i]!);
+            if (cover === null && learning) {
+              unsure.push(i);
+              unsureSun.push(sun);
+              continue;
+            }
+            now = this.reachesUnder(position, sun, cover);
+          }
+        }
+        record(i, now);
       }
       if (i < places) await nextTurn();
+    }
+    if (unsure.length > 0) {
+      // Handed over lazily: the rule takes the few places it can fetch, not one object per marker.
+      const unsurePlaces = function* () {
+        for (const i of unsure) yield { lat: lat[i]!, lng: lng[i]! };
+      };
+      await this.cloud.learn!(unsurePlaces(), at).catch(() => {
+        // What could not be learnt stays unknown: judged as an unknown sky.
+      });
+      for (let k = 0; k < unsure.length; ) {
+        const sliceEnd = performance.now() + judgeSliceMs;
+        for (; k < unsure.length; k++) {
+          if ((k & 1023) === 0 && performance.now() > sliceEnd) break;
+          const i = unsure[k]!;
+          const position = positionAgainst(Math.abs(magLat[i]!), boundary);
+          const cover = this.cloud.cloudCoverNow(lat[i]!, lng[i]!);
+          record(i, this.reachesUnder(position, unsureSun[k]!, cover));
+        }
+        if (k < unsure.length) await nextTurn();
+      }
     }
     return { entering, changes, evaluated, inAlert };
   }
@@ -267,7 +305,12 @@ export class MarkerAlertEngine {
    */
   private reachesAlert(position: BandPosition, sunAltitude: number, lat: number, lng: number): boolean {
     if (!levelAtLeast(levelUnderClearSky(position, sunAltitude), alertLevel)) return false;
-    const sky = skyCover(this.cloud.cloudCoverNow(lat, lng), this.cloud.settings);
+    return this.reachesUnder(position, sunAltitude, this.cloud.cloudCoverNow(lat, lng));
+  }
+
+  /** Whether the rule reaches the alert level at band position `position`, sun altitude and cover (null: unknown). */
+  private reachesUnder(position: BandPosition, sunAltitude: number, cover: number | null): boolean {
+    const sky = skyCover(cover, this.cloud.settings);
     return levelAtLeast(auroraLevel({ position, sunAltitude, sky }), alertLevel);
   }
 }
