@@ -206,9 +206,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const cameraStates = new CameraStates(catalog);
     // The alert rule reads the cloud cover now from the real forecasts the app has asked for, and those the
     // alert pass fetches for the places it may alert. With several instances each tells the others of the
-    // forecasts it fetched, so that the cover is known to whichever instance runs the alerts; what the
-    // simulation makes up while the upstream fails is not told, nor remembered, but in the demo storm,
-    // where the sky may be made up like the Kp.
+    // forecasts it fetched, so that the cover is known to whichever instance runs the alerts. What the
+    // simulation makes up while the upstream fails is neither told nor remembered, except in the demo
+    // storm, whose Kp is made up as well.
     let news: ForecastNews | null = null;
     const madeUp = () => !demo && sources.forecast.status?.().source === 'simulated';
     const forecasts = new ForecastCloudCover(

@@ -42,6 +42,14 @@ function writePages(engine: Storage['engine']): AdaptivePageSize {
  */
 const writesInFlight = { sqlite: 1, postgres: 6 } as const;
 
+/**
+ * Most markers of one pass that wait for the cloud rule to learn their cover; the others whose cover is
+ * unknown are judged at once, as an unknown sky. The rule fetches a few hundred grid cells a pass at most,
+ * so more would only make the pass walk them twice; those left out come in a later pass, once the cells
+ * before them are known.
+ */
+const mostWaitingForCover = 10_000;
+
 /** The level at which a marker is in alert (its pin green) and an alert goes out: possible or better. */
 export const alertLevel: AuroraLevel = 'possible';
 
@@ -96,6 +104,9 @@ export class MarkerAlertEngine {
   private unwritten: AlertStateChange[] = [];
   /** The states of the last pass being written. */
   private writing: Promise<void> = Promise.resolve();
+  /** The markers of a pass waiting for their cloud cover: their places in the index, the sun's altitude there. */
+  private readonly unsure = new Int32Array(mostWaitingForCover);
+  private readonly unsureSun = new Float64Array(mostWaitingForCover);
 
   constructor(
     private readonly storage: Storage,
@@ -192,7 +203,8 @@ export class MarkerAlertEngine {
    * Judges every marker of the index by the rule and sets its new state there: answers the markers
    * entering alert that had no alert in the last three hours (as the index knows), the other changes,
    * and the counts. Markers that a clear sky would alert and whose cloud cover is not known are judged
-   * last, once the cloud rule has had the chance to learn their cover (`learn`).
+   * last (up to `mostWaitingForCover` of them), once the cloud rule has had the chance to learn their
+   * cover (`learn`).
    */
   private async judge(index: MarkerIndex, kp: number, at: number) {
     const boundary = boundaryLatitude(kp);
@@ -201,16 +213,15 @@ export class MarkerAlertEngine {
     const quietSince = at - markerAlertRepeatMs;
     const entering: JudgedMarker[] = [];
     const changes: AlertStateChange[] = [];
-    /** Markers waiting for their cloud cover, by their place in the index, and the sun's altitude there. */
-    const unsure: number[] = [];
-    const unsureSun: number[] = [];
     const learning = this.cloud.learn !== undefined;
+    const { unsure, unsureSun } = this;
+    let unsureCount = 0;
     let evaluated = 0;
     let inAlert = 0;
     const places = index.places;
     const { lat, lng, magLat, lastAlertAt, flags } = index;
+    /** Sets the new state of the marker at `i` in the index and notes the change, if any. */
     const record = (i: number, now: boolean) => {
-      if (now) inAlert++;
       const flag = flags[i]!;
       if (now === ((flag & markerInAlert) !== 0)) return;
       flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
@@ -234,36 +245,39 @@ export class MarkerAlertEngine {
           const sun = sunAltitude(lat[i]!, lng[i]!);
           if (levelAtLeast(levelUnderClearSky(position, sun), alertLevel)) {
             const cover = this.cloud.cloudCoverNow(lat[i]!, lng[i]!);
-            if (cover === null && learning) {
-              unsure.push(i);
-              unsureSun.push(sun);
+            if (cover === null && learning && unsureCount < mostWaitingForCover) {
+              unsure[unsureCount] = i;
+              unsureSun[unsureCount++] = sun;
               continue;
             }
             now = this.reachesUnder(position, sun, cover);
           }
         }
+        if (now) inAlert++;
         record(i, now);
       }
       if (i < places) await nextTurn();
     }
-    if (unsure.length > 0) {
+    if (unsureCount > 0) {
       // Handed over lazily: the rule takes the few places it can fetch, not one object per marker.
       const unsurePlaces = function* () {
-        for (const i of unsure) yield { lat: lat[i]!, lng: lng[i]! };
+        for (let k = 0; k < unsureCount; k++) yield { lat: lat[unsure[k]!]!, lng: lng[unsure[k]!]! };
       };
       await this.cloud.learn!(unsurePlaces(), at).catch(() => {
         // What could not be learnt stays unknown: judged as an unknown sky.
       });
-      for (let k = 0; k < unsure.length; ) {
+      for (let k = 0; k < unsureCount; ) {
         const sliceEnd = performance.now() + judgeSliceMs;
-        for (; k < unsure.length; k++) {
+        for (; k < unsureCount; k++) {
           if ((k & 1023) === 0 && performance.now() > sliceEnd) break;
           const i = unsure[k]!;
           const position = positionAgainst(Math.abs(magLat[i]!), boundary);
           const cover = this.cloud.cloudCoverNow(lat[i]!, lng[i]!);
-          record(i, this.reachesUnder(position, unsureSun[k]!, cover));
+          const now = this.reachesUnder(position, unsureSun[k]!, cover);
+          if (now) inAlert++;
+          record(i, now);
         }
-        if (k < unsure.length) await nextTurn();
+        if (k < unsureCount) await nextTurn();
       }
     }
     return { entering, changes, evaluated, inAlert };
