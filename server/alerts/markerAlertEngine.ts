@@ -80,6 +80,15 @@ export function markerAlertPayload(slot: number, kp: number): PushPayload {
   };
 }
 
+/** The positions (degrees) of the markers at the first `count` indices of `which` in the index, one by one. */
+function* placesAt(
+  index: MarkerIndex,
+  which: Int32Array,
+  count: number,
+): Generator<{ lat: number; lng: number }> {
+  for (let k = 0; k < count; k++) yield { lat: index.lat[which[k]!]!, lng: index.lng[which[k]!]! };
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -219,18 +228,8 @@ export class MarkerAlertEngine {
     let evaluated = 0;
     let inAlert = 0;
     const places = index.places;
-    const { lat, lng, magLat, lastAlertAt, flags } = index;
-    /** Sets the new state of the marker at `i` in the index and notes the change, if any. */
-    const record = (i: number, now: boolean) => {
-      const flag = flags[i]!;
-      if (now === ((flag & markerInAlert) !== 0)) return;
-      flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
-      const { uuid, slot } = index.keyAt(i);
-      const last = lastAlertAt[i]!;
-      if (now && (Number.isNaN(last) || last <= quietSince)) {
-        entering.push({ uuid, slot, lat: lat[i]!, lng: lng[i]! });
-      } else changes.push({ uuid, slot, lat: lat[i]!, lng: lng[i]!, inAlert: now });
-    };
+    const { lat, lng, magLat, flags } = index;
+    const found = { entering, changes, quietSince };
     for (let i = 0; i < places; ) {
       const sliceEnd = performance.now() + judgeSliceMs;
       for (; i < places; i++) {
@@ -254,16 +253,13 @@ export class MarkerAlertEngine {
           }
         }
         if (now) inAlert++;
-        record(i, now);
+        if (now !== ((flag & markerInAlert) !== 0)) this.noteChange(index, i, now, found);
       }
       if (i < places) await nextTurn();
     }
     if (unsureCount > 0) {
       // Handed over lazily: the rule takes the few places it can fetch, not one object per marker.
-      const unsurePlaces = function* () {
-        for (let k = 0; k < unsureCount; k++) yield { lat: lat[unsure[k]!]!, lng: lng[unsure[k]!]! };
-      };
-      await this.cloud.learn!(unsurePlaces(), at).catch(() => {
+      await this.cloud.learn!(placesAt(index, unsure, unsureCount), at).catch(() => {
         // What could not be learnt stays unknown: judged as an unknown sky.
       });
       for (let k = 0; k < unsureCount; ) {
@@ -275,12 +271,34 @@ export class MarkerAlertEngine {
           const cover = this.cloud.cloudCoverNow(lat[i]!, lng[i]!);
           const now = this.reachesUnder(position, unsureSun[k]!, cover);
           if (now) inAlert++;
-          record(i, now);
+          if (now !== ((flags[i]! & markerInAlert) !== 0)) this.noteChange(index, i, now, found);
         }
         if (k < unsureCount) await nextTurn();
       }
     }
     return { entering, changes, evaluated, inAlert };
+  }
+
+  /**
+   * Sets the new state (`now`: in alert) of the marker at `i` in the index, which differs from its last, and
+   * notes it: among the markers entering alert when its last alert lies before `quietSince`, else among the
+   * other changes.
+   */
+  private noteChange(
+    index: MarkerIndex,
+    i: number,
+    now: boolean,
+    found: { entering: JudgedMarker[]; changes: AlertStateChange[]; quietSince: number },
+  ): void {
+    const flag = index.flags[i]!;
+    index.flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
+    const { uuid, slot } = index.keyAt(i);
+    const lat = index.lat[i]!;
+    const lng = index.lng[i]!;
+    const last = index.lastAlertAt[i]!;
+    if (now && (Number.isNaN(last) || last <= found.quietSince))
+      found.entering.push({ uuid, slot, lat, lng });
+    else found.changes.push({ uuid, slot, lat, lng, inAlert: now });
   }
 
   /** Runs `write` over `items` in pages sized to the engine, a few in flight; rejects when one failed. */
