@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Storage } from '../db/Repositories.ts';
+import { SqliteStorage } from '../db/sqlite/SqliteStorage.ts';
 import type { ForecastResult, ForecastSource } from '../forecast/ForecastSource.ts';
 import { winterMidnight } from '../testing/testServer.ts';
 import { engines, openTestStorage, stopSharedPostgres } from '../testing/testStorage.ts';
@@ -116,5 +117,38 @@ describe.each(engines)('the alert pass under skies nobody asked for, on %s', (en
     const next = await engine.evaluate(5, winterMidnight + 600_000);
     expect(next.inAlert).toBe(2);
     expect(sky.asked).toHaveLength(2);
+  });
+});
+
+describe('a pass with more markers of unknown sky than may wait for their cover', () => {
+  it('hands the rule the first 10,000 and judges every other one at once, as an unknown sky', async () => {
+    const storage = await SqliteStorage.open(':memory:');
+    try {
+      await storage.transaction(async (tx) => {
+        for (let d = 0; d < 1001; d++) {
+          const uuid = `watcher-${d}`;
+          await tx.devices.save({ uuid, tokenHash: `hash-${uuid}` }, true, 0);
+          for (let slot = 1; slot <= 10; slot++) {
+            const lat = 69 + (d % 50) * 0.02;
+            const lng = 15 + Math.floor(d / 50) * 0.2 + slot * 0.01;
+            await tx.markers.place(uuid, slot, lat, lng, magneticLatitude(lat, lng), 0);
+          }
+        }
+      });
+      let handed = 0;
+      const engine = new MarkerAlertEngine(storage, {
+        settings: defaultRuleSettings,
+        cloudCoverNow: () => null,
+        learn: (places) => {
+          for (const _ of places) handed++;
+          return Promise.resolve();
+        },
+      });
+      const pass = await engine.evaluate(5, winterMidnight);
+      expect(handed).toBe(10_000);
+      expect(pass.inAlert).toBe(10_010);
+    } finally {
+      await storage.close();
+    }
   });
 });
