@@ -2,6 +2,8 @@
 // marker update and the camera list with 10,000 stored devices, from a load generator on loopback; and one
 // Kp update (camera states, alert pass, push dispatch) over 100,000 and 1,000,000 markers at 62–71° N,
 // with the longest stall of the event loop while it runs (and while a new lease holder loads the markers). Writes the figures to bench/results.json.
+// The forecasts are the simulation, chosen as the source: each pass looks up the cloud cover of every place
+// it may alert and fetches the forecasts of the grid cells it does not know, as many as a pass may.
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

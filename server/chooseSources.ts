@@ -9,7 +9,7 @@ import type { KpSource } from './kp/KpSource.ts';
 import { SimulatedKpSource } from './kp/simulatedKpSource.ts';
 import { SwpcKpSource } from './kp/swpcKpSource.ts';
 import type { LogLine } from './log.ts';
-import { CallBudget } from './sources/callBudget.ts';
+import { CallBudget, type CallAllowance } from './sources/callBudget.ts';
 
 /** Which data sources to use: the real ones with the simulation for outages ('auto'), the real ones only, or the simulation. */
 export type SourceMode = 'auto' | 'real' | 'simulated';
@@ -29,6 +29,8 @@ export interface DataSources {
   /** Gives the Kp until the real source has answered once ('auto'); absent: none. */
   kpFallback?: KpSource | null;
   forecast: ForecastSource;
+  /** What is left of the forecast upstream's call budget; absent: no upstream (the simulation). */
+  forecastBudget?: CallAllowance | null;
   /** Stops the sources' own timers. */
   stop?(): void;
 }
@@ -80,6 +82,7 @@ export async function chooseSources(
     kp: demo ? simulatedKp : realKp,
     kpFallback: mode === 'auto' && !demo ? simulatedKp : null,
     forecast,
+    forecastBudget: budget,
     stop: () => forecast.stop(),
   };
 }

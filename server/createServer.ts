@@ -16,6 +16,7 @@ import { registerWeatherEndpoint } from './api/weatherEndpoint.ts';
 import { defaultRuleSettings } from '../src/aurora/auroraRule.ts';
 import { ForecastCloudCover } from './alerts/forecastCloudCover.ts';
 import { MarkerAlertEngine } from './alerts/markerAlertEngine.ts';
+import { PassCloudFetch } from './alerts/passCloudFetch.ts';
 import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
 import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
 import { CameraStates } from './cameras/cameraStates.ts';
@@ -27,7 +28,6 @@ import { openStorage } from './db/openStorage.ts';
 import type { Storage } from './db/Repositories.ts';
 import type { Fetcher } from './fetcher.ts';
 import { ForecastNews } from './forecast/forecastNews.ts';
-import type { ForecastSource } from './forecast/ForecastSource.ts';
 import { RedisForecastCache } from './forecast/redisForecastCache.ts';
 import { logRequests, useErrorReplies } from './http/errorReplies.ts';
 import { frameworkErrorReplies } from './http/frameworkErrorReplies.ts';
@@ -226,26 +226,31 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const fcm = options.fcm ? makeFcmSender(options.fcm) : null;
     const dispatcher = new PushDispatcher(storage, fanout, fcm, log);
     const cameraStates = new CameraStates(catalog);
-    // The alert rule reads the cloud cover now from the real forecasts the app has asked for. With several
-    // instances each tells the others of the forecasts it fetched, so that the cover is known to whichever
-    // instance runs the alerts; what the simulation makes up while the upstream fails is not told.
+    // The alert rule reads the cloud cover now from the real forecasts the app has asked for, and those the
+    // alert pass fetches for the places it may alert. With several instances each tells the others of the
+    // forecasts it fetched, so that the cover is known to whichever instance runs the alerts. What the
+    // simulation makes up while the upstream fails is neither told nor remembered, except in the demo
+    // storm, whose Kp is made up as well.
     let news: ForecastNews | null = null;
-    const standIn = (source: ForecastSource) => source.status?.().source === 'simulated';
+    const madeUp = () => !demo && sources.forecast.status?.().source === 'simulated';
     const forecasts = new ForecastCloudCover(
       redis
         ? new RedisForecastCache(redis.commands, sources.forecast, (...fetched) => {
-            if (!standIn(sources.forecast)) news?.announce(...fetched);
+            if (!madeUp()) news?.announce(...fetched);
           })
         : sources.forecast,
+      madeUp,
     );
     if (redis) {
       news = await ForecastNews.open(redis.commands, redis.subscriber, (...heard) =>
         forecasts.remember(...heard),
       );
     }
+    const unknownClouds = new PassCloudFetch(forecasts, sources.forecastBudget ?? null);
     const engine = new MarkerAlertEngine(storage, {
       settings: { possibleMaxCloud: options.alertMaxCloud ?? defaultRuleSettings.possibleMaxCloud },
       cloudCoverNow: (lat, lon) => forecasts.coverAt(lat, lon, clock.now()),
+      learn: (places, at) => unknownClouds.learn(places, at),
     });
     const tokenSweep = new IdleTokenSweep(storage, clock, log, options.tokenIdleMs ?? defaultTokenIdleMs);
     await tokenSweep.start();

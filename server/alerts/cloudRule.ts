@@ -10,6 +10,11 @@ export type CloudCoverNow = (lat: number, lon: number) => number | null;
 export interface CloudRule {
   settings: AuroraRuleSettings;
   cloudCoverNow: CloudCoverNow;
+  /**
+   * Finds out, within its limits, the cover of places (degrees) the pass at moment `at` (ms) may alert and
+   * whose cover `cloudCoverNow` does not know; the pass judges them once it answers. Absent: what is known is all.
+   */
+  learn?(places: Iterable<{ lat: number; lng: number }>, at: number): Promise<unknown>;
 }
 
 /** The rule's defaults with no cloud cover known anywhere. */

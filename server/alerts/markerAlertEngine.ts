@@ -42,6 +42,14 @@ function writePages(engine: Storage['engine']): AdaptivePageSize {
  */
 const writesInFlight = { sqlite: 1, postgres: 6 } as const;
 
+/**
+ * Most markers of one pass that wait for the cloud rule to learn their cover; the others whose cover is
+ * unknown are judged at once, as an unknown sky. The rule fetches a few hundred grid cells a pass at most,
+ * so more would only make the pass walk them twice; those left out come in a later pass, once the cells
+ * before them are known.
+ */
+const mostWaitingForCover = 10_000;
+
 /** The level at which a marker is in alert (its pin green) and an alert goes out: possible or better. */
 export const alertLevel: AuroraLevel = 'possible';
 
@@ -72,6 +80,15 @@ export function markerAlertPayload(slot: number, kp: number): PushPayload {
   };
 }
 
+/** The positions (degrees) of the markers at the first `count` indices of `which` in the index, one by one. */
+function* placesAt(
+  index: MarkerIndex,
+  which: Int32Array,
+  count: number,
+): Generator<{ lat: number; lng: number }> {
+  for (let k = 0; k < count; k++) yield { lat: index.lat[which[k]!]!, lng: index.lng[which[k]!]! };
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -96,6 +113,9 @@ export class MarkerAlertEngine {
   private unwritten: AlertStateChange[] = [];
   /** The states of the last pass being written. */
   private writing: Promise<void> = Promise.resolve();
+  /** The markers of a pass waiting for their cloud cover: their places in the index, the sun's altitude there. */
+  private readonly unsure = new Int32Array(mostWaitingForCover);
+  private readonly unsureSun = new Float64Array(mostWaitingForCover);
 
   constructor(
     private readonly storage: Storage,
@@ -191,7 +211,9 @@ export class MarkerAlertEngine {
   /**
    * Judges every marker of the index by the rule and sets its new state there: answers the markers
    * entering alert that had no alert in the last three hours (as the index knows), the other changes,
-   * and the counts.
+   * and the counts. Markers that a clear sky would alert and whose cloud cover is not known are judged
+   * last (up to `mostWaitingForCover` of them), once the cloud rule has had the chance to learn their
+   * cover (`learn`).
    */
   private async judge(index: MarkerIndex, kp: number, at: number) {
     const boundary = boundaryLatitude(kp);
@@ -200,35 +222,83 @@ export class MarkerAlertEngine {
     const quietSince = at - markerAlertRepeatMs;
     const entering: JudgedMarker[] = [];
     const changes: AlertStateChange[] = [];
+    const learning = this.cloud.learn !== undefined;
+    const { unsure, unsureSun } = this;
+    let unsureCount = 0;
     let evaluated = 0;
     let inAlert = 0;
     const places = index.places;
-    const { lat, lng, magLat, lastAlertAt, flags } = index;
+    const { lat, lng, magLat, flags } = index;
+    const found = { entering, changes, quietSince };
     for (let i = 0; i < places; ) {
       const sliceEnd = performance.now() + judgeSliceMs;
       for (; i < places; i++) {
         if ((i & 1023) === 0 && performance.now() > sliceEnd) break;
         const flag = flags[i]!;
         if ((flag & markerStored) === 0) continue;
-        const was = (flag & markerInAlert) !== 0;
         const position = positionAgainst(Math.abs(magLat[i]!), boundary);
-        if (position === 'outside' && !was) continue;
+        if (position === 'outside' && (flag & markerInAlert) === 0) continue;
         evaluated++;
-        const now =
-          position !== 'outside' &&
-          this.reachesAlert(position, sunAltitude(lat[i]!, lng[i]!), lat[i]!, lng[i]!);
+        let now = false;
+        if (position !== 'outside') {
+          const sun = sunAltitude(lat[i]!, lng[i]!);
+          if (levelAtLeast(levelUnderClearSky(position, sun), alertLevel)) {
+            const cover = this.cloud.cloudCoverNow(lat[i]!, lng[i]!);
+            if (cover === null && learning && unsureCount < mostWaitingForCover) {
+              unsure[unsureCount] = i;
+              unsureSun[unsureCount++] = sun;
+              continue;
+            }
+            now = this.reachesUnder(position, sun, cover);
+          }
+        }
         if (now) inAlert++;
-        if (now === was) continue;
-        flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
-        const { uuid, slot } = index.keyAt(i);
-        const last = lastAlertAt[i]!;
-        if (now && (Number.isNaN(last) || last <= quietSince)) {
-          entering.push({ uuid, slot, lat: lat[i]!, lng: lng[i]! });
-        } else changes.push({ uuid, slot, lat: lat[i]!, lng: lng[i]!, inAlert: now });
+        if (now !== ((flag & markerInAlert) !== 0)) this.noteChange(index, i, now, found);
       }
       if (i < places) await nextTurn();
     }
+    if (unsureCount > 0) {
+      // Handed over lazily: the rule takes the few places it can fetch, not one object per marker.
+      await this.cloud.learn!(placesAt(index, unsure, unsureCount), at).catch(() => {
+        // What could not be learnt stays unknown: judged as an unknown sky.
+      });
+      for (let k = 0; k < unsureCount; ) {
+        const sliceEnd = performance.now() + judgeSliceMs;
+        for (; k < unsureCount; k++) {
+          if ((k & 1023) === 0 && performance.now() > sliceEnd) break;
+          const i = unsure[k]!;
+          const position = positionAgainst(Math.abs(magLat[i]!), boundary);
+          const cover = this.cloud.cloudCoverNow(lat[i]!, lng[i]!);
+          const now = this.reachesUnder(position, unsureSun[k]!, cover);
+          if (now) inAlert++;
+          if (now !== ((flags[i]! & markerInAlert) !== 0)) this.noteChange(index, i, now, found);
+        }
+        if (k < unsureCount) await nextTurn();
+      }
+    }
     return { entering, changes, evaluated, inAlert };
+  }
+
+  /**
+   * Sets the new state (`now`: in alert) of the marker at `i` in the index, which differs from its last, and
+   * notes it: among the markers entering alert when its last alert lies before `quietSince`, else among the
+   * other changes.
+   */
+  private noteChange(
+    index: MarkerIndex,
+    i: number,
+    now: boolean,
+    found: { entering: JudgedMarker[]; changes: AlertStateChange[]; quietSince: number },
+  ): void {
+    const flag = index.flags[i]!;
+    index.flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
+    const { uuid, slot } = index.keyAt(i);
+    const lat = index.lat[i]!;
+    const lng = index.lng[i]!;
+    const last = index.lastAlertAt[i]!;
+    if (now && (Number.isNaN(last) || last <= found.quietSince))
+      found.entering.push({ uuid, slot, lat, lng });
+    else found.changes.push({ uuid, slot, lat, lng, inAlert: now });
   }
 
   /** Runs `write` over `items` in pages sized to the engine, a few in flight; rejects when one failed. */
@@ -267,7 +337,12 @@ export class MarkerAlertEngine {
    */
   private reachesAlert(position: BandPosition, sunAltitude: number, lat: number, lng: number): boolean {
     if (!levelAtLeast(levelUnderClearSky(position, sunAltitude), alertLevel)) return false;
-    const sky = skyCover(this.cloud.cloudCoverNow(lat, lng), this.cloud.settings);
+    return this.reachesUnder(position, sunAltitude, this.cloud.cloudCoverNow(lat, lng));
+  }
+
+  /** Whether the rule reaches the alert level at band position `position`, sun altitude and cover (null: unknown). */
+  private reachesUnder(position: BandPosition, sunAltitude: number, cover: number | null): boolean {
+    const sky = skyCover(cover, this.cloud.settings);
     return levelAtLeast(auroraLevel({ position, sunAltitude, sky }), alertLevel);
   }
 }

@@ -12,7 +12,8 @@ describe.each(engines)('a device identity that survives a token change (%s)', (e
   let server: TestServer;
   const sockets: TestPushClient[] = [];
   beforeAll(async () => {
-    server = await startTestServer(await engineOptions(engine));
+    // The alerts here are about who receives them, not the sky: no simulated cloud holds one back.
+    server = await startTestServer({ ...(await engineOptions(engine)), alertMaxCloud: 100 });
   });
   afterAll(async () => {
     await Promise.all(sockets.map((socket) => socket.close()));

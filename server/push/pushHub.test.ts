@@ -8,7 +8,8 @@ afterAll(stopSharedPostgres);
 describe.each(engines)('the push channel (%s)', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(await engineOptions(engine));
+    // The alerts here are about who receives them, not the sky: no simulated cloud holds one back.
+    server = await startTestServer({ ...(await engineOptions(engine)), alertMaxCloud: 100 });
   });
   afterAll(() => server.dispose());
 

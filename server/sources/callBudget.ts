@@ -3,11 +3,21 @@ import type { Clock } from '../clock.ts';
 /** The share of the upstream's allowance the server lets itself use, so that it stays under it. */
 export const budgetShare = 0.9;
 
+/** What is left of an upstream call budget, for a user that must leave some of it to others. */
+export interface CallAllowance {
+  /** Whole calls that may be made at once now. */
+  readonly leftThisMinute: number;
+  /** Calls left today. */
+  readonly leftToday: number;
+  /** Calls allowed in a whole day. */
+  readonly perDay: number;
+}
+
 /**
  * Upstream calls the server may still make: a token bucket refilled evenly over the minute (at most
  * `perMinute` in any minute) and a count per UTC day (at most `perDay`), both at 90 % of the allowance.
  */
-export class CallBudget {
+export class CallBudget implements CallAllowance {
   private readonly minuteCap: number;
   private readonly dayCap: number;
   private tokens: number;
@@ -45,6 +55,17 @@ export class CallBudget {
   get leftToday(): number {
     this.refill();
     return this.dayCap - this.usedToday;
+  }
+
+  /** Whole calls that may be made at once now (what the minute's bucket holds). */
+  get leftThisMinute(): number {
+    this.refill();
+    return Math.floor(this.tokens);
+  }
+
+  /** Calls the server allows itself in one UTC day (90 % of the allowance). */
+  get perDay(): number {
+    return this.dayCap;
   }
 
   private refill(): void {
