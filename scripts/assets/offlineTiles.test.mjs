@@ -1,6 +1,6 @@
 // The offline tile sets, as the build leaves them in public/ (baked here first when missing or stale):
-// exactly the packaged rows and columns, every tile a whole 256 px PNG, drawn in its set's style and
-// the same bytes when drawn again.
+// exactly the packaged rows and columns, every tile a whole 256 px PNG, drawn in its set's style with
+// the place names from zoom 5 on, and the same bytes when drawn again.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,23 +92,43 @@ describe.each(Object.keys(expectedLastRows))('the %s tile set', (set) => {
     expect(await shareOfColour(join(setRoot, '8', '103', '95.png'), sea)).toBe(1);
     expect(await shareOfColour(join(setRoot, '8', '192', '74.png'), land)).toBe(1);
   });
+
+  it('names the places from zoom 5 on: text and halo at Tromsø, no name further out', async () => {
+    const { labelText, labelHalo } = tileStyles[set];
+    // Tromsø's tile at each zoom, and the tile of the same coast at zoom 4, where no name is drawn.
+    const tromso = { 5: [17, 7], 6: [35, 14], 7: [70, 29], 8: [141, 58] };
+    for (const [zoom, [column, row]] of Object.entries(tromso)) {
+      const tile = join(setRoot, zoom, String(column), `${row}.png`);
+      expect(await shareOfColour(tile, labelText), `name text on ${tile}`).toBeGreaterThan(0.001);
+      expect(await shareOfColour(tile, labelHalo), `name halo on ${tile}`).toBeGreaterThan(0.001);
+    }
+    expect(await shareOfColour(join(setRoot, '4', '8', '3.png'), labelText)).toBe(0);
+  });
 });
 
 describe('drawing tiles again', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'kestrova-tiles-'));
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it.each(['dark', 'light'])('gives the %s tiles of zoom 3 byte for byte as baked', async (set) => {
-    const [block] = blocksOfZoom(3);
-    await renderTileBlock(block, set, loadWorldGeometry(atlasFileOfZoom(3)), scratch);
-    for (const column of range(8)) {
-      for (const row of range(4)) {
-        const tile = join('3', String(column), `${row}.png`);
-        const again = readFileSync(join(scratch, tile));
-        expect(again.equals(readFileSync(join(publicRoot, tileSets[set].folder, tile))), tile).toBe(true);
+  // The first block of zoom 3, and the named block of zoom 6 around Tromsø.
+  const blocks = [blocksOfZoom(3)[0], blocksOfZoom(6).find(({ column, row }) => column === 32 && row === 8)];
+
+  it.each(['dark', 'light'])(
+    'gives the %s tiles of zoom 3 and 6 byte for byte as baked',
+    async (set) => {
+      for (const block of blocks) {
+        await renderTileBlock(block, set, loadWorldGeometry(atlasFileOfZoom(block.zoom)), scratch);
+        for (const column of range(block.columns)) {
+          for (const row of range(block.rows)) {
+            const tile = join(String(block.zoom), String(block.column + column), `${block.row + row}.png`);
+            const again = readFileSync(join(scratch, tile));
+            expect(again.equals(readFileSync(join(publicRoot, tileSets[set].folder, tile))), tile).toBe(true);
+          }
+        }
       }
-    }
-  });
+    },
+    30_000,
+  );
 });
 
 describe('the completeness check that lets a build skip the bake', () => {
