@@ -12,9 +12,9 @@ import { labelLook } from './tileStyles.mjs';
 /** The first zoom with place names: further out the world's names would only crowd the coasts. */
 export const firstLabelZoom = 5;
 
-/** Clearance between two names' boxes at `zoom`, in px: wider further out, so fewer names crowd a view. */
+/** The least gap between two names' boxes at `zoom`, in px: wider further out, so fewer names crowd a view. */
 export function labelClearance(zoom) {
-  return Math.max(6, 14 - 4 * (zoom - firstLabelZoom));
+  return Math.max(8, 20 - 4 * (zoom - firstLabelZoom));
 }
 
 /** Positions are kept on a grid of 1/8 px: exact in binary, so a name is drawn alike in every tile. */
@@ -61,12 +61,12 @@ function boxOf(x, y, textX, width, height) {
 function labelAt(places, index, widthUnits, x, y, side) {
   const height = capHeightOf(places[index].population);
   const width = widthUnits * (height / 10);
-  const textX = side === 'right' ? x + labelLook.textGap : x - labelLook.textGap - width;
+  const textX = snap(side === 'right' ? x + labelLook.textGap : x - labelLook.textGap - width);
   const box = boxOf(x, y, textX, width, height);
   return { name: places[index].name, index, x, y, side, height, textX, top: y - height / 2, box };
 }
 
-/** A collision index over boxes widened by a clearance: a grid of cells, each listing the boxes that reach into it. */
+/** A collision index over the boxes placed so far: a grid of cells, each listing the boxes that reach into it. */
 class BoxIndex {
   constructor(worldSize, clearance) {
     this.columns = Math.ceil(worldSize / cellSize) + 1;
@@ -74,42 +74,43 @@ class BoxIndex {
     this.cells = new Map();
   }
 
-  /** Whether `box`, widened, meets a box added before. */
+  /** Calls `visit` with the key of every cell that the area from (`left`, `top`) to (`right`, `bottom`) reaches. */
+  eachCell(left, top, right, bottom, visit) {
+    const lastColumn = Math.floor(right / cellSize);
+    const lastRow = Math.floor(bottom / cellSize);
+    for (let column = Math.max(0, Math.floor(left / cellSize)); column <= lastColumn; column += 1) {
+      for (let row = Math.max(0, Math.floor(top / cellSize)); row <= lastRow; row += 1) {
+        if (visit(row * this.columns + column)) return;
+      }
+    }
+  }
+
+  /** Whether `box` comes closer than the clearance to a box added before. */
   meetsAny(box) {
     const c = this.clearance;
     const left = box.left - c;
     const right = box.right + c;
     const top = box.top - c;
     const bottom = box.bottom + c;
-    const lastColumn = Math.floor(right / cellSize);
-    const lastRow = Math.floor(bottom / cellSize);
-    for (let column = Math.floor(left / cellSize); column <= lastColumn; column += 1) {
-      for (let row = Math.floor(top / cellSize); row <= lastRow; row += 1) {
-        const cell = this.cells.get(row * this.columns + column);
-        if (cell === undefined) continue;
-        for (const other of cell) {
-          if (left < other.right && other.left < right && top < other.bottom && other.top < bottom)
-            return true;
-        }
+    let meets = false;
+    this.eachCell(left, top, right, bottom, (key) => {
+      for (const other of this.cells.get(key) ?? []) {
+        if (left < other.right && other.left < right && top < other.bottom && other.top < bottom)
+          meets = true;
       }
-    }
-    return false;
+      return meets;
+    });
+    return meets;
   }
 
-  /** Adds `box`, widened. */
+  /** Adds `box`. */
   add(box) {
-    const c = this.clearance;
-    const widened = { left: box.left - c, right: box.right + c, top: box.top - c, bottom: box.bottom + c };
-    const lastColumn = Math.floor(widened.right / cellSize);
-    const lastRow = Math.floor(widened.bottom / cellSize);
-    for (let column = Math.floor(widened.left / cellSize); column <= lastColumn; column += 1) {
-      for (let row = Math.floor(widened.top / cellSize); row <= lastRow; row += 1) {
-        const key = row * this.columns + column;
-        const cell = this.cells.get(key);
-        if (cell) cell.push(widened);
-        else this.cells.set(key, [widened]);
-      }
-    }
+    this.eachCell(box.left, box.top, box.right, box.bottom, (key) => {
+      const cell = this.cells.get(key);
+      if (cell) cell.push(box);
+      else this.cells.set(key, [box]);
+      return false;
+    });
   }
 }
 

@@ -13,14 +13,9 @@ function place6(places) {
   return placeLabels(places, measurePlaces(places), 6);
 }
 
-/** Whether two boxes, each widened by `by`, overlap. */
+/** Whether box `a`, widened by `by`, overlaps box `b`. */
 function clash(a, b, by) {
-  return (
-    a.left - by < b.right + by &&
-    b.left - by < a.right + by &&
-    a.top - by < b.bottom + by &&
-    b.top - by < a.bottom + by
-  );
+  return a.left - by < b.right && b.left < a.right + by && a.top - by < b.bottom && b.top < a.bottom + by;
 }
 
 describe('placing the names of one zoom', () => {
@@ -62,7 +57,7 @@ describe('the names placed from the gazetteer', () => {
     for (let at = 0; at < boxes.length; at += 1) {
       for (
         let next = at + 1;
-        next < boxes.length && boxes[next].left < boxes[at].right + 2 * clearance;
+        next < boxes.length && boxes[next].left < boxes[at].right + clearance;
         next += 1
       ) {
         if (clash(boxes[at], boxes[next], clearance - 0.01)) clashes.push([boxes[at], boxes[next]]);

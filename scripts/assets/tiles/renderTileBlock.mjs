@@ -12,6 +12,12 @@ import { borderWidth, graticuleWidth, tileStyles } from './tileStyles.mjs';
 import { boxMeets } from './worldGeometry.mjs';
 
 const clipMargin = 16;
+/**
+ * How far the picture of a block reaches past its tiles, in px: no tile edge lies on the picture's
+ * edge, where the rasteriser shades a stroke slightly otherwise than inside, so a name or a coast that
+ * crosses from one block into the next gets the same pixels on both sides of the seam.
+ */
+const pictureMargin = 8;
 /** Extra degrees around a block when picking the pieces to project (covers strokes and rounding). */
 const pickMargin = 0.5;
 
@@ -64,10 +70,11 @@ function latitudeAt(y, worldSize) {
 export function blockSvg(block, styleName, world, labels = labelsOfZoom(block.zoom)) {
   const style = tileStyles[styleName];
   const worldSize = tileSize * 2 ** block.zoom;
-  const left = block.column * tileSize;
-  const top = block.row * tileSize;
-  const width = block.columns * tileSize;
-  const height = block.rows * tileSize;
+  // The picture reaches `pictureMargin` px past the block on each side (cut off again in the tiles).
+  const left = block.column * tileSize - pictureMargin;
+  const top = block.row * tileSize - pictureMargin;
+  const width = block.columns * tileSize + 2 * pictureMargin;
+  const height = block.rows * tileSize + 2 * pictureMargin;
   const projection = geoMercator()
     .scale(worldSize / (2 * Math.PI))
     .translate([worldSize / 2 - left, worldSize / 2 - top])
@@ -112,7 +119,7 @@ export function blockSvg(block, styleName, world, labels = labelsOfZoom(block.zo
  * `labels` are the place names to draw (by default those placed at the block's zoom).
  */
 export async function renderBlockTiles(block, styleName, world, labels = labelsOfZoom(block.zoom)) {
-  const width = block.columns * tileSize;
+  const width = block.columns * tileSize + 2 * pictureMargin;
   const { data } = await sharp(Buffer.from(blockSvg(block, styleName, world, labels)), {
     limitInputPixels: false,
   })
@@ -126,7 +133,8 @@ export async function renderBlockTiles(block, styleName, world, labels = labelsO
     for (let row = 0; row < block.rows; row += 1) {
       const tile = Buffer.alloc(tileSize * rowBytes);
       for (let line = 0; line < tileSize; line += 1) {
-        const start = ((row * tileSize + line) * width + column * tileSize) * channels;
+        const start =
+          ((pictureMargin + row * tileSize + line) * width + pictureMargin + column * tileSize) * channels;
         data.copy(tile, line * rowBytes, start, start + rowBytes);
       }
       tiles.push({
