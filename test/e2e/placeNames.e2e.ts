@@ -16,15 +16,28 @@ const places = [
   { name: 'Fairbanks', lat: 64.83778, lng: -147.71639 },
 ] as const;
 
-/** The colours of the names in each set (the tile styles of the bake). */
+/**
+ * The names in each set: light text at night (no land, sea or border of the dark tiles is as light,
+ * even under the aurora band's green) and dark text by day (none of the light tiles is as dark).
+ */
 const themes = [
-  { theme: 'night', store: { setup_maptype: 'dark' }, folder: '/img/mapdark/', text: '#e6e3da' },
-  { theme: 'day', store: { setup_maptype: 'light' }, folder: '/img/maplight/', text: '#262a31' },
+  {
+    theme: 'night',
+    store: { setup_maptype: 'dark' },
+    folder: '/img/mapdark/',
+    isNameText: (lightness: number) => lightness > 170,
+  },
+  {
+    theme: 'day',
+    store: { setup_maptype: 'light' },
+    folder: '/img/maplight/',
+    isNameText: (lightness: number) => lightness < 90,
+  },
 ] as const;
 
 type AppWindow = { Kestrova: { utils: { state: { map: L.Map } } } };
 
-/** Centres the map on (`lat`, `lng`) at `zoom` and answers where that point is on the screen, once every tile is in. */
+/** Centres the map on (`lat`, `lng`) at `zoom` and answers where that point is on the screen, once every tile has faded in. */
 async function showPlace(
   page: Page,
   lat: number,
@@ -43,7 +56,10 @@ async function showPlace(
         .locator('.leaflet-tile-container img.leaflet-tile')
         .evaluateAll((tiles) =>
           tiles.every(
-            (tile) => (tile as HTMLImageElement).complete && (tile as HTMLImageElement).naturalWidth === 256,
+            (tile) =>
+              (tile as HTMLImageElement).complete &&
+              (tile as HTMLImageElement).naturalWidth === 256 &&
+              getComputedStyle(tile).opacity === '1',
           ),
         ),
     )
@@ -59,18 +75,17 @@ async function showPlace(
   );
 }
 
-/** How many pixels of a screenshot come within a few steps of `colour`. */
-function countNear(data: Buffer, channels: number, colour: string): number {
-  const wanted = [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
-  let near = 0;
+/** How many pixels of a screenshot have a lightness (mean of the channels) that `counts`. */
+function countPixels(data: Buffer, channels: number, counts: (lightness: number) => boolean): number {
+  let counted = 0;
   for (let i = 0; i < data.length; i += channels) {
-    if (wanted.every((value, channel) => Math.abs((data[i + channel] ?? 0) - value) <= 24)) near += 1;
+    if (counts(((data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) / 3)) counted += 1;
   }
-  return near;
+  return counted;
 }
 
 for (const look of ['ios', 'material'] as const) {
-  for (const { theme, store, folder, text } of themes) {
+  for (const { theme, store, folder, isNameText } of themes) {
     test.describe(`the ${look} look, ${theme} theme`, () => {
       test.use({
         viewport: { width: 390, height: 844 },
@@ -89,18 +104,31 @@ for (const look of ['ios', 'material'] as const) {
         void backend;
         await openApp(page, appUrl, { ...store, setup_use_offline_maps: '1' });
         await expect(page.locator('html')).toHaveClass(look === 'ios' ? /ios/ : /md/);
+        // The first position fix centres the map on the device; the places are shown after it.
+        await expect
+          .poll(() =>
+            page.evaluate(() => (window as unknown as AppWindow).Kestrova.utils.state.map.getCenter().lat),
+          )
+          .toBeCloseTo(45, 0);
         for (const place of places) {
           for (const zoom of [6, 7, 8]) {
             const where = `${place.name} at zoom ${zoom}`;
             const dot = await showPlace(page, place.lat, place.lng, zoom);
-            // What lies on top at the place is the packaged tile of this zoom, nothing over it.
-            const onTop = await page.evaluate(({ x, y }) => {
-              const element = document.elementFromPoint(x, y);
-              return element instanceof HTMLImageElement ? new URL(element.src).pathname : element?.className;
+            // Nothing lies over the name (a tap there is a tap on the map), and the tile drawn there is
+            // the packaged tile of this zoom.
+            const there = await page.evaluate(({ x, y }) => {
+              const tile = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].find(
+                (image) => {
+                  const box = image.getBoundingClientRect();
+                  return x >= box.left && x < box.right && y >= box.top && y < box.bottom;
+                },
+              );
+              return { onTop: document.elementFromPoint(x, y)?.id, tile: tile && new URL(tile.src).pathname };
             }, dot);
-            expect(onTop, where).toMatch(new RegExp(`^${folder}${zoom}/\\d+/\\d+\\.png$`));
-            // The strip through the dot holds the name's strokes; with no name there it would hold
-            // none of that colour (the land, sea, borders and graticule are far from it).
+            expect(there.onTop, where).toBe('map_canvas');
+            expect(there.tile, where).toMatch(new RegExp(`^${folder}${zoom}/\\d+/\\d+\\.png$`));
+            // The strip through the dot holds the name's strokes; with no name there it would hold no
+            // pixel as light (night) or as dark (day).
             const strip = await page.screenshot({
               clip: { x: dot.x - 80, y: dot.y - 7, width: 160, height: 14 },
             });
@@ -108,7 +136,7 @@ for (const look of ['ios', 'material'] as const) {
               .removeAlpha()
               .raw()
               .toBuffer({ resolveWithObject: true });
-            expect(countNear(data, info.channels, text), `text of ${where}`).toBeGreaterThan(25);
+            expect(countPixels(data, info.channels, isNameText), `text of ${where}`).toBeGreaterThan(25);
           }
         }
       });
