@@ -2,8 +2,8 @@
 // most populous place first, each name to the right of its dot or else to its left, and only where its
 // box (with a clearance) meets no name placed before it. Placing the whole world at once, not tile by
 // tile, means a name near a tile edge is the same name at the same spot on both tiles; the renderer
-// then draws it into every tile its box touches. Each zoom starts from the names of the zoom above it
-// (they stand at twice the distance there, so they still fit), so zooming in never loses a name.
+// then draws it into every tile its box touches. Each zoom starts from the names of the zoom one step
+// further out (they stand twice as far apart here, so they still fit), so zooming in never loses a name.
 import { textWidthUnits } from '../strokeFont.mjs';
 import { loadPlaces } from './gazetteer.mjs';
 import { tileSize } from './tileCoverage.mjs';
