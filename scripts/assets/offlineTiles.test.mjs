@@ -1,6 +1,6 @@
 // The offline tile sets, as the build leaves them in public/ (baked here first when missing or stale):
-// exactly the packaged rows and columns, every tile a whole 256 px PNG, drawn in its set's style and
-// the same bytes when drawn again.
+// exactly the packaged rows and columns, every tile a whole 256 px PNG, drawn in its set's style with
+// the place names from zoom 5 on, and the same bytes when drawn again.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,13 +36,16 @@ function isWholeTile(png) {
   );
 }
 
-/** The share of a tile's pixels within a few steps of `colour` (the palette may move a colour slightly). */
-async function shareOfColour(path, colour) {
+/**
+ * The share of a tile's pixels within `steps` of `colour` on each channel (the palette may move a
+ * colour slightly; thin strokes, such as a name's, further).
+ */
+async function shareOfColour(path, colour, steps = 3) {
   const { data } = await sharp(path).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const wanted = Buffer.from(colour.slice(1), 'hex');
   let near = 0;
   for (let i = 0; i < data.length; i += 3) {
-    if ([0, 1, 2].every((channel) => Math.abs(data[i + channel] - wanted[channel]) <= 3)) near += 1;
+    if ([0, 1, 2].every((channel) => Math.abs(data[i + channel] - wanted[channel]) <= steps)) near += 1;
   }
   return near / (data.length / 3);
 }
@@ -87,10 +90,25 @@ describe.each(Object.keys(expectedLastRows))('the %s tile set', (set) => {
     expect(await shareOfColour(europe, land)).toBeGreaterThan(0.4);
     expect(await shareOfColour(europe, sea)).toBeGreaterThan(0.1);
     expect(await shareOfColour(join(setRoot, '6', '25', '25.png'), sea)).toBe(1);
-    expect(await shareOfColour(join(setRoot, '6', '45', '17.png'), land)).toBe(1);
+    // The inland ice of Greenland, where no town is named.
+    expect(await shareOfColour(join(setRoot, '6', '24', '11.png'), land)).toBe(1);
     // The offline map's largest zoom: the North Atlantic off the Azores, and Siberia.
     expect(await shareOfColour(join(setRoot, '8', '103', '95.png'), sea)).toBe(1);
     expect(await shareOfColour(join(setRoot, '8', '192', '74.png'), land)).toBe(1);
+  });
+
+  it('names the places from zoom 5 on: text and halo at Tromsø, no name further out', async () => {
+    const { labelText, labelHalo } = tileStyles[set];
+    // Tromsø's tile at each zoom, and the tile of the same coast at zoom 4, where no name is drawn.
+    const tromso = { 5: [17, 7], 6: [35, 14], 7: [70, 29], 8: [141, 58] };
+    // A short name's strokes and halo cover some dozens of a tile's 65,536 pixels.
+    const named = 25 / 65_536;
+    for (const [zoom, [column, row]] of Object.entries(tromso)) {
+      const tile = join(setRoot, zoom, String(column), `${row}.png`);
+      expect(await shareOfColour(tile, labelText, 16), `name text on ${tile}`).toBeGreaterThan(named);
+      expect(await shareOfColour(tile, labelHalo), `name halo on ${tile}`).toBeGreaterThan(named);
+    }
+    expect(await shareOfColour(join(setRoot, '4', '8', '3.png'), labelText, 16)).toBe(0);
   });
 });
 
@@ -98,17 +116,25 @@ describe('drawing tiles again', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'kestrova-tiles-'));
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it.each(['dark', 'light'])('gives the %s tiles of zoom 3 byte for byte as baked', async (set) => {
-    const [block] = blocksOfZoom(3);
-    await renderTileBlock(block, set, loadWorldGeometry(atlasFileOfZoom(3)), scratch);
-    for (const column of range(8)) {
-      for (const row of range(4)) {
-        const tile = join('3', String(column), `${row}.png`);
-        const again = readFileSync(join(scratch, tile));
-        expect(again.equals(readFileSync(join(publicRoot, tileSets[set].folder, tile))), tile).toBe(true);
+  // The first block of zoom 3, and the named block of zoom 6 around Tromsø.
+  const blocks = [blocksOfZoom(3)[0], blocksOfZoom(6).find(({ column, row }) => column === 32 && row === 8)];
+
+  it.each(['dark', 'light'])(
+    'gives the %s tiles of zoom 3 and 6 byte for byte as baked',
+    async (set) => {
+      for (const block of blocks) {
+        await renderTileBlock(block, set, loadWorldGeometry(atlasFileOfZoom(block.zoom)), scratch);
+        for (const column of range(block.columns)) {
+          for (const row of range(block.rows)) {
+            const tile = join(String(block.zoom), String(block.column + column), `${block.row + row}.png`);
+            const again = readFileSync(join(scratch, tile));
+            expect(again.equals(readFileSync(join(publicRoot, tileSets[set].folder, tile))), tile).toBe(true);
+          }
+        }
       }
-    }
-  });
+    },
+    30_000,
+  );
 });
 
 describe('the completeness check that lets a build skip the bake', () => {

@@ -1,5 +1,6 @@
 // The stand-in's tile drawing process: draws blocks of map tiles from the world geometry on request, by
-// the same code and look as the packaged offline tiles, and answers them as PNG. A process of its own
+// the same code and look as the packaged offline tiles (with the place names, placed once per zoom in
+// this process), and answers them as PNG. A process of its own
 // keeps the server's event loop free while a block is drawn (tens of milliseconds each).
 import { renderBlockTiles } from '../../scripts/assets/tiles/renderTileBlock.mjs';
 import { atlasFileOfZoom, loadWorldGeometry } from '../../scripts/assets/tiles/worldGeometry.mjs';

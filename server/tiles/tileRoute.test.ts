@@ -117,7 +117,26 @@ describe('the tiles no baked set holds', () => {
       expect(brightness.dark_all).toBeLessThan(60);
       expect(brightness.light_all).toBeGreaterThan(180);
     },
+    // The first tile starts the drawing process, and the first of a zoom places that zoom's names.
+    30_000,
   );
+
+  it('names the places on the drawn tiles too: Tromsø at zoom 10, its dot on one tile and its name on the next', async () => {
+    // The night set's light text: no land, sea or border of the dark tiles comes near it.
+    const nameText = [0xe6, 0xe3, 0xda];
+    let textPixels = 0;
+    for (const x of [565, 566]) {
+      const reply = await fetch(`${server.url}/tiles/dark_all/10/${x}/232.png`);
+      const { data, info } = await sharp(Buffer.from(await reply.arrayBuffer()))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      for (let i = 0; i < data.length; i += info.channels) {
+        if (nameText.every((value, channel) => Math.abs(data[i + channel]! - value) <= 24)) textPixels += 1;
+      }
+    }
+    expect(textPixels).toBeGreaterThan(40);
+  }, 30_000);
 
   it('draws land and sea where the coast runs', async () => {
     const reply = await fetch(`${server.url}/tiles/dark_all/11/1131/464.png`);

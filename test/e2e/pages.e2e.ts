@@ -9,7 +9,19 @@ test('the navbar reaches settings and forecast data, and back leads to the map',
   await openApp(page, appUrl);
   await page.click('.page-map a[href="/settings/"]');
   await expect(page.locator('.page-current[data-name="settings"]')).toBeVisible();
-  await expect(page.locator('.page-current .credits')).toContainText('OpenStreetMap');
+  const credits = page.locator('.page-current .credits');
+  await expect(credits).toContainText('OpenStreetMap');
+  // The gazetteer of the offline map's place names, credited with its licence; its links open outside the app.
+  await expect(credits).toContainText('Place names: GeoNames (CC BY 4.0)');
+  await page.context().route('https://**', (route) => route.fulfill({ status: 200, body: '' }));
+  const opened = page.waitForEvent('popup');
+  await credits.getByRole('link', { name: 'GeoNames' }).click();
+  expect((await opened).url()).toBe('https://www.geonames.org/');
+  await expect(credits.getByRole('link', { name: 'CC BY 4.0' })).toHaveAttribute(
+    'href',
+    'https://creativecommons.org/licenses/by/4.0/',
+  );
+  await expect(page.locator('.page-current[data-name="settings"]')).toBeVisible();
   await page.click('.page-current a.back');
   await expect(page.locator('.page-current[data-name="map"]')).toBeVisible();
   await page.click('.page-map a[href="/forecast/"]');
