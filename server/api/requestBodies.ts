@@ -1,3 +1,4 @@
+import { ownIdentifier } from '../identity/placeholderIdentifier.ts';
 import { maxTokenLength } from '../push/pushToken.ts';
 
 /** A request member read and checked, or what is wrong with it (the reply is then 400). */
@@ -5,7 +6,7 @@ export type Parsed<T> = { ok: true; value: T } | { ok: false; problem: string };
 
 /** The identity at the head of every body. */
 export interface Identity {
-  /** The installation's id; null on a first start before the device service answered. */
+  /** The installation's id; null on a first start before the device service answered, or for the placeholder. */
   uuid: string | null;
   /** The push token as sent; null when the app has none yet (or a placeholder text). */
   token: string | null;
@@ -68,7 +69,8 @@ export function readIdentity(members: Record<string, unknown>, uuidRequired: boo
   return {
     ok: true,
     value: {
-      uuid: (uuid as string | null | undefined) ?? null,
+      // The placeholder of phones without an identifier is no identifier: it is shared by all of them.
+      uuid: ownIdentifier((uuid as string | null | undefined) ?? null),
       token: (token as string | null | undefined) ?? null,
     },
   };

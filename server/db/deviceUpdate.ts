@@ -4,9 +4,10 @@ import type { DeviceUpdate, Repositories } from './Repositories.ts';
 /** A device's marker update through the repositories one step at a time; run inside a transaction. */
 export async function applyDeviceUpdateStepByStep(tx: Repositories, update: DeviceUpdate): Promise<void> {
   const { uuid, now } = update;
-  const change = await resolveDeviceChange(tx.devices, tx.tokens, uuid, update.offeredTokenHash);
+  const change = await resolveDeviceChange(tx.devices, tx.tokens, uuid, update.offeredTokenHash, now);
   await tx.devices.save(change.device, change.isNew, now);
-  if (change.device.tokenHash !== null) await tx.tokens.touch(change.device.tokenHash, now);
+  if (!change.claimed && change.device.tokenHash !== null)
+    await tx.tokens.touch(change.device.tokenHash, now);
   for (const { slot, place } of update.markers) {
     if (place === null) await tx.markers.remove(uuid, slot);
     // The app resends unchanged slots: only a new position starts the slot's alert state afresh.

@@ -5,7 +5,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { deviceKey } from '../identity/deviceKey.ts';
-import { appClient, postText, startTestServer, type TestServer } from '../testing/testServer.ts';
+import {
+  appClient,
+  postText,
+  startTestServer,
+  type TestServer,
+  winterMidnight,
+} from '../testing/testServer.ts';
 import { type Engine, engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
 import { postgresMigrations } from './postgres/postgresMigrations.ts';
 import { sqliteMigrations } from './sqlite/sqliteMigrations.ts';
@@ -128,8 +134,9 @@ describe.each(engines)('stored state on %s', (engine) => {
 
 /** Writes into the new, empty database at `location` one of the schema steps before the device key, with one device. */
 async function writeOldDatabase(engine: Engine, location: string): Promise<void> {
+  // Seen at the test clock's time: a device unused for months would be forgotten at start.
   const rows = [
-    "INSERT INTO devices VALUES ('old-phone', NULL, 1, 1)",
+    `INSERT INTO devices VALUES ('old-phone', NULL, 1, ${winterMidnight})`,
     "INSERT INTO markers VALUES ('old-phone', 4, 69.6, 18.9, 66.8, false, NULL, 1)",
     "INSERT INTO camera_choices VALUES ('old-phone', 3, 1, 1)",
   ];

@@ -35,4 +35,19 @@ export class PostgresDeviceRepository implements DeviceRepository {
       ]);
     }
   }
+
+  async deleteIdle(before: number, limit: number): Promise<number> {
+    const deleted = await run(
+      this.db,
+      `DELETE FROM devices WHERE uuid IN (
+         SELECT d.uuid FROM devices d
+         WHERE d.last_seen_at < $1 AND NOT EXISTS (
+           SELECT 1 FROM push_tokens p WHERE p.token_hash = d.token_hash AND p.last_seen_at >= $1
+         )
+         LIMIT $2
+       )`,
+      [before, limit],
+    );
+    return deleted.rowCount ?? 0;
+  }
 }

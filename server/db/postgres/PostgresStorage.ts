@@ -31,7 +31,9 @@ const types = {
  */
 const deviceUpdateStatement = `
   WITH offered AS (
-    SELECT token_hash FROM push_tokens WHERE token_hash = $2
+    UPDATE push_tokens SET device_key = coalesce(device_key, $1), last_seen_at = $3
+    WHERE token_hash = $2 AND (device_key IS NULL OR device_key = $1)
+    RETURNING token_hash
   ), device AS (
     INSERT INTO devices AS d (uuid, token_hash, created_at, last_seen_at)
     VALUES ($1, (SELECT token_hash FROM offered), $3, $3)
@@ -39,7 +41,8 @@ const deviceUpdateStatement = `
       SET token_hash = coalesce(excluded.token_hash, d.token_hash), last_seen_at = excluded.last_seen_at
     RETURNING d.token_hash
   ), touched AS (
-    UPDATE push_tokens SET last_seen_at = $3 WHERE token_hash = (SELECT token_hash FROM device)
+    UPDATE push_tokens SET last_seen_at = $3
+    WHERE token_hash = (SELECT token_hash FROM device) AND NOT EXISTS (SELECT 1 FROM offered)
   ), placed AS (
     INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
     SELECT $1, p.slot, p.lat, p.lng, p.mag_lat, FALSE, NULL, $3
@@ -126,9 +129,11 @@ export class PostgresStorage implements Storage {
 
   /**
    * One statement, so one round trip, in place of the eight the repositories take one by one: the device
-   * rule of api/deviceAuthorization.ts (a known offered token becomes the device's binding, otherwise the
-   * binding stays) on the device's row, locked by its upsert, then the token's use, the slots and the
-   * bells. A statement is its own transaction. A slot changed twice in one request is changed step by
+   * rule of api/deviceAuthorization.ts (an offered token this device holds, or nobody holds yet, becomes
+   * the device's binding, otherwise the binding stays) as the offered token's claim (an update, so that a
+   * concurrent claim of the same token is seen) and the upsert of the device's row, locked by it; then the
+   * bound token's use (touched once, by the claim or after it), the slots and the bells. A statement is
+   * its own transaction. A slot changed twice in one request is changed step by
    * step instead, as sent: one statement may not change a row twice.
    */
   async applyDeviceUpdate(update: DeviceUpdate): Promise<void> {

@@ -1,18 +1,19 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { DeviceUpdate } from '../Repositories.ts';
-import { placeMarkerSql, removeMarkerSql, setCameraChoiceSql } from './sqliteWrites.ts';
+import { claimTokenSql, placeMarkerSql, removeMarkerSql, setCameraChoiceSql } from './sqliteWrites.ts';
 
 /**
  * A device's marker update on the SQLite file as plain synchronous statements, run inside a transaction
  * of the group commit. It is the busiest write there is: done through the repositories, each of their
  * promises and awaits would cost more than the statement behind it, and feed the garbage collector.
  *
- * The device rule is that of api/deviceAuthorization.ts (a known offered token becomes the device's
- * binding, otherwise the binding stays), written as one upsert on the device's row; the marker and bell
- * statements are the repositories' own (sqliteWrites.ts).
+ * The device rule is that of api/deviceAuthorization.ts (an offered token that this device holds, or
+ * that nobody holds yet, becomes the device's binding, otherwise the binding stays), written as the
+ * token's claim and one upsert on the device's row; the statements are the repositories' own
+ * (sqliteWrites.ts).
  */
 export class SqliteDeviceUpdate {
-  private readonly knownToken: Statement<[string], string>;
+  private readonly claimToken: Statement<[string | null, number, string, string | null]>;
   private readonly saveDevice: Statement<[string, string | null, number, number], string | null>;
   private readonly touchToken: Statement<[number, string]>;
   private readonly placeMarker: Statement<[string, number, number, number, number, number]>;
@@ -20,9 +21,7 @@ export class SqliteDeviceUpdate {
   private readonly setChoice: Statement<[string, number, number, number]>;
 
   constructor(db: Database) {
-    this.knownToken = db
-      .prepare<[string], string>('SELECT token_hash FROM push_tokens WHERE token_hash = ?')
-      .pluck();
+    this.claimToken = db.prepare(claimTokenSql);
     this.saveDevice = db
       .prepare<[string, string | null, number, number], string | null>(
         `INSERT INTO devices (uuid, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)
@@ -40,10 +39,10 @@ export class SqliteDeviceUpdate {
   /** Applies `update`; must run inside a transaction. Slots are changed in the order sent. */
   apply(update: DeviceUpdate): void {
     const { uuid, now } = update;
-    const offered =
-      update.offeredTokenHash === null ? undefined : this.knownToken.get(update.offeredTokenHash);
-    const bound = this.saveDevice.get(uuid, offered ?? null, now, now);
-    if (bound !== null && bound !== undefined) this.touchToken.run(now, bound);
+    const offered = update.offeredTokenHash;
+    const mayBind = offered !== null && this.claimToken.run(uuid, now, offered, uuid).changes === 1;
+    const bound = this.saveDevice.get(uuid, mayBind ? offered : null, now, now);
+    if (!mayBind && bound !== null && bound !== undefined) this.touchToken.run(now, bound);
     for (const { slot, place } of update.markers) {
       if (place === null) this.removeMarker.run(uuid, slot);
       else this.placeMarker.run(uuid, slot, place.lat, place.lng, place.magLat, now);
