@@ -70,7 +70,11 @@ export function appInstallation(url: string, identifier: string | null): AppInst
         stop: async () => {
           stopped.add(runUrl);
           const closing = [...(open.get(runUrl) ?? [])].map(
-            (socket) => new Promise((resolve) => (socket.once('close', resolve), socket.close())),
+            (socket) =>
+              new Promise((resolve) => {
+                socket.once('close', resolve);
+                socket.close();
+              }),
           );
           await Promise.all(closing);
         },
