@@ -57,7 +57,9 @@ export function isUuid(value: unknown): value is string {
 
 /** Reads `uuid` and `token`. `uuid` may be null only where `uuidRequired` is false; `token` may always be null. */
 export function readIdentity(members: Record<string, unknown>, uuidRequired: boolean): Parsed<Identity> {
-  const { uuid, token } = members;
+  const { token } = members;
+  // The placeholder of phones without an identifier is no identifier: it is shared by all of them.
+  const uuid = ownIdentifier(members.uuid);
   if (uuid === null || uuid === undefined) {
     if (uuidRequired) return fail('uuid is required');
   } else if (!isUuid(uuid)) {
@@ -69,8 +71,7 @@ export function readIdentity(members: Record<string, unknown>, uuidRequired: boo
   return {
     ok: true,
     value: {
-      // The placeholder of phones without an identifier is no identifier: it is shared by all of them.
-      uuid: ownIdentifier((uuid as string | null | undefined) ?? null),
+      uuid: (uuid as string | null | undefined) ?? null,
       token: (token as string | null | undefined) ?? null,
     },
   };

@@ -5,7 +5,7 @@
  */
 export const placeholderIdentifier = 'xxxxxxx';
 
-/** The identifier as sent, or null where it names no device (absent, or the shared placeholder). */
-export function ownIdentifier(uuid: string | null): string | null {
-  return uuid === placeholderIdentifier ? null : uuid;
+/** The identifier member as sent, or null where it is the placeholder (which names no device). */
+export function ownIdentifier(member: unknown): unknown {
+  return member === placeholderIdentifier ? null : member;
 }

@@ -7,7 +7,6 @@ import { ownIdentifier } from './placeholderIdentifier.ts';
  * or null where it showed none: no identifier, not one the endpoints would take, or the placeholder.
  */
 export function shownDeviceKey(member: unknown): string | null {
-  if (!isUuid(member)) return null;
   const identifier = ownIdentifier(member);
-  return identifier === null ? null : deviceKey(identifier);
+  return isUuid(identifier) ? deviceKey(identifier) : null;
 }
