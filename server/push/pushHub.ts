@@ -66,8 +66,8 @@ interface SocketState {
 /**
  * The push channel: a WebSocket per running app, JSON text frames. The app says hello with its last
  * token (and its device identifier, `device`); the hub answers with that token when it issued it to
- * that device, else with a fresh one. Subscriptions are kept
- * per token in the database, so they survive reconnects and restarts. A message for a token goes to every
+ * that device, else with a fresh one. Subscriptions are kept per token in the database, so they survive
+ * reconnects and restarts. A message for a token goes to every
  * socket open for it; a token with no open socket misses it (there is no queue).
  */
 export class PushHub {
