@@ -83,6 +83,11 @@ export interface DeviceRepository {
   /** Creates the device, or updates its binding, and notes it as seen at `now`. */
   save(device: DeviceRecord, isNew: boolean, now: number): Promise<void>;
   /**
+   * Notes the device bound to the token with hash `tokenHash` as seen at `now`: its app used the token
+   * (said hello, registered it), so it is not idle, whatever it last changed.
+   */
+  touchBoundTo(tokenHash: string, now: number): Promise<void>;
+  /**
    * Forgets up to `limit` devices (with their markers and camera choices) last seen before `before` (ms
    * since the epoch) whose push token, if any, was not used since then either; answers how many went.
    */

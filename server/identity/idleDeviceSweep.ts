@@ -4,6 +4,11 @@ import type { LogLine } from '../log.ts';
 
 /** How long a device may go unused before it is forgotten, ms: 90 days. */
 export const defaultDeviceIdleMs = 90 * 24 * 3600_000;
+/**
+ * A device's last use is noted to within this, ms (a day): a device used again within it is not written
+ * again, so that its busiest request writes neither the device's row nor the index of last uses.
+ */
+export const deviceUseStepMs = 24 * 3600_000;
 /** How often idle devices are looked for, ms. */
 export const deviceSweepIntervalMs = 3600_000;
 /** Devices forgotten in one transaction: a large sweep commits in steps, with the event loop free between. */

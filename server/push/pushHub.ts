@@ -272,7 +272,12 @@ export class PushHub {
     const known = isTokenText(offered) ? await this.storage.tokens.find(tokenHash(offered)) : undefined;
     const resumes =
       known?.kind === 'hub' &&
-      (await this.storage.transaction((tx) => tx.tokens.claim(known.tokenHash, holder, now)));
+      (await this.storage.transaction(async (tx) => {
+        if (!(await tx.tokens.claim(known.tokenHash, holder, now))) return false;
+        // The app of the token's device runs: the device is in use, whatever it last changed.
+        await tx.devices.touchBoundTo(known.tokenHash, now);
+        return true;
+      }));
     if (resumes && typeof offered === 'string') {
       token = offered;
     } else {

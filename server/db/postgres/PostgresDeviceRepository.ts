@@ -1,3 +1,4 @@
+import { deviceUseStepMs } from '../../identity/idleDeviceSweep.ts';
 import type { DeviceRecord, DeviceRepository } from '../Repositories.ts';
 import { type Queryable, rows, run } from './postgresQueryable.ts';
 
@@ -34,6 +35,14 @@ export class PostgresDeviceRepository implements DeviceRepository {
         device.uuid,
       ]);
     }
+  }
+
+  async touchBoundTo(tokenHash: string, now: number): Promise<void> {
+    await run(this.db, 'UPDATE devices SET last_seen_at = $1 WHERE token_hash = $2 AND last_seen_at < $3', [
+      now,
+      tokenHash,
+      now - deviceUseStepMs,
+    ]);
   }
 
   async deleteIdle(before: number, limit: number): Promise<number> {

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { deviceUseStepMs } from '../../identity/idleDeviceSweep.ts';
 import { applyDeviceUpdateStepByStep, changesASlotTwice } from '../deviceUpdate.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
@@ -26,8 +27,10 @@ const types = {
 /**
  * A device's marker update in one statement (see PostgresStorage.applyDeviceUpdate). $1 the device key,
  * $2 the offered token's hash, $3 now; $4..$7 slots placed with lat, lng and magnetic latitude; $8 slots
- * emptied; $9, $10 camera ids and bell choices. The parts of one statement see the same snapshot, and
- * the foreign keys of the markers and choices are checked at its end, when a new device's row is there.
+ * emptied; $9, $10 camera ids and bell choices; $11 the step to which a device's last use is noted (the
+ * row is written only when its binding changes or its last use is older; its upsert locks it all the
+ * same). The parts of one statement see the same snapshot, and the foreign keys of the markers and
+ * choices are checked at its end, when a new device's row is there.
  */
 const deviceUpdateStatement = `
   WITH offered AS (
@@ -39,10 +42,11 @@ const deviceUpdateStatement = `
     VALUES ($1, (SELECT token_hash FROM offered), $3, $3)
     ON CONFLICT (uuid) DO UPDATE
       SET token_hash = coalesce(excluded.token_hash, d.token_hash), last_seen_at = excluded.last_seen_at
-    RETURNING d.token_hash
+      WHERE (excluded.token_hash IS NOT NULL AND d.token_hash IS DISTINCT FROM excluded.token_hash)
+        OR d.last_seen_at < excluded.last_seen_at - $11
   ), touched AS (
     UPDATE push_tokens SET last_seen_at = $3
-    WHERE token_hash = (SELECT token_hash FROM device) AND NOT EXISTS (SELECT 1 FROM offered)
+    WHERE NOT EXISTS (SELECT 1 FROM offered) AND token_hash = (SELECT token_hash FROM devices WHERE uuid = $1)
   ), placed AS (
     INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
     SELECT $1, p.slot, p.lat, p.lng, p.mag_lat, FALSE, NULL, $3
@@ -152,6 +156,7 @@ export class PostgresStorage implements Storage {
       update.markers.filter((change) => change.place === null).map((change) => change.slot),
       update.cameras.map((choice) => choice.id),
       update.cameras.map((choice) => choice.nf),
+      deviceUseStepMs,
     ];
     await this.retrying(() => run(this.pool, deviceUpdateStatement, values));
   }

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { deviceUseStepMs } from '../../identity/idleDeviceSweep.ts';
 import type { DeviceRecord, DeviceRepository } from '../Repositories.ts';
 import { deleteIdleDevicesSql } from './sqliteWrites.ts';
 
@@ -8,6 +9,7 @@ export class SqliteDeviceRepository implements DeviceRepository {
   private readonly insertStatement: Statement<[string, string | null, number, number]>;
   private readonly updateStatement: Statement<[string | null, number, string]>;
   private readonly deleteIdleStatement: Statement<[{ before: number; limit: number }]>;
+  private readonly touchBoundStatement: Statement<[number, string, number]>;
 
   constructor(db: Database) {
     this.findStatement = db.prepare('SELECT uuid, token_hash FROM devices WHERE uuid = ?');
@@ -16,6 +18,9 @@ export class SqliteDeviceRepository implements DeviceRepository {
     );
     this.updateStatement = db.prepare('UPDATE devices SET token_hash = ?, last_seen_at = ? WHERE uuid = ?');
     this.deleteIdleStatement = db.prepare(deleteIdleDevicesSql);
+    this.touchBoundStatement = db.prepare(
+      'UPDATE devices SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?',
+    );
   }
 
   async find(uuid: string): Promise<DeviceRecord | undefined> {
@@ -26,6 +31,10 @@ export class SqliteDeviceRepository implements DeviceRepository {
   async save(device: DeviceRecord, isNew: boolean, now: number): Promise<void> {
     if (isNew) this.insertStatement.run(device.uuid, device.tokenHash, now, now);
     else this.updateStatement.run(device.tokenHash, now, device.uuid);
+  }
+
+  async touchBoundTo(tokenHash: string, now: number): Promise<void> {
+    this.touchBoundStatement.run(now, tokenHash, now - deviceUseStepMs);
   }
 
   async deleteIdle(before: number, limit: number): Promise<number> {

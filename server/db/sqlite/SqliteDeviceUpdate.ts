@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { deviceUseStepMs } from '../../identity/idleDeviceSweep.ts';
 import type { DeviceUpdate } from '../Repositories.ts';
 import { claimTokenSql, placeMarkerSql, removeMarkerSql, setCameraChoiceSql } from './sqliteWrites.ts';
 
@@ -14,7 +15,8 @@ import { claimTokenSql, placeMarkerSql, removeMarkerSql, setCameraChoiceSql } fr
  */
 export class SqliteDeviceUpdate {
   private readonly claimToken: Statement<[string | null, number, string, string | null]>;
-  private readonly saveDevice: Statement<[string, string | null, number, number], string | null>;
+  private readonly saveDevice: Statement<[string, string | null, number, number, number]>;
+  private readonly boundToken: Statement<[string], string | null>;
   private readonly touchToken: Statement<[number, string]>;
   private readonly placeMarker: Statement<[string, number, number, number, number, number]>;
   private readonly removeMarker: Statement<[string, number]>;
@@ -22,13 +24,16 @@ export class SqliteDeviceUpdate {
 
   constructor(db: Database) {
     this.claimToken = db.prepare(claimTokenSql);
-    this.saveDevice = db
-      .prepare<[string, string | null, number, number], string | null>(
-        `INSERT INTO devices (uuid, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (uuid) DO UPDATE SET
-           token_hash = coalesce(excluded.token_hash, devices.token_hash), last_seen_at = excluded.last_seen_at
-         RETURNING token_hash`,
-      )
+    // The row is written only when its binding changes or its last use is a day old (deviceUseStepMs).
+    this.saveDevice = db.prepare(
+      `INSERT INTO devices (uuid, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uuid) DO UPDATE SET
+         token_hash = coalesce(excluded.token_hash, devices.token_hash), last_seen_at = excluded.last_seen_at
+       WHERE (excluded.token_hash IS NOT NULL AND devices.token_hash IS NOT excluded.token_hash)
+         OR devices.last_seen_at < excluded.last_seen_at - ?`,
+    );
+    this.boundToken = db
+      .prepare<[string], string | null>('SELECT token_hash FROM devices WHERE uuid = ?')
       .pluck();
     this.touchToken = db.prepare('UPDATE push_tokens SET last_seen_at = ? WHERE token_hash = ?');
     this.placeMarker = db.prepare(placeMarkerSql);
@@ -41,8 +46,11 @@ export class SqliteDeviceUpdate {
     const { uuid, now } = update;
     const offered = update.offeredTokenHash;
     const mayBind = offered !== null && this.claimToken.run(uuid, now, offered, uuid).changes === 1;
-    const bound = this.saveDevice.get(uuid, mayBind ? offered : null, now, now);
-    if (!mayBind && bound !== null && bound !== undefined) this.touchToken.run(now, bound);
+    this.saveDevice.run(uuid, mayBind ? offered : null, now, now, deviceUseStepMs);
+    if (!mayBind) {
+      const bound = this.boundToken.get(uuid);
+      if (bound !== null && bound !== undefined) this.touchToken.run(now, bound);
+    }
     for (const { slot, place } of update.markers) {
       if (place === null) this.removeMarker.run(uuid, slot);
       else this.placeMarker.run(uuid, slot, place.lat, place.lng, place.magLat, now);
