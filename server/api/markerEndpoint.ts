@@ -25,9 +25,22 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
     // Only the uuid's key is ever stored or looked up (the uuid is the device's credential).
     const uuid = deviceKey(identity.value.uuid!);
     const token = identity.value.token;
-    // Each new device is stored rows and ten places in the alert engine's memory: one address may add
-    // only so many an hour. A known device is never held back.
-    if ((await ctx.storage.devices.find(uuid)) === undefined) {
+    const now = ctx.clock.now();
+    const change = {
+      uuid,
+      offeredTokenHash: isTokenText(token) ? tokenHash(token) : null,
+      markers: update.value.markers.map(({ id, lat, lng }) => ({
+        slot: id,
+        place: lat === 0 && lng === 0 ? null : { lat, lng, magLat: magneticLatitude(lat, lng) },
+      })),
+      cameras: update.value.cameras.filter((choice) => ctx.catalog.find(choice.id) !== undefined),
+      now,
+    };
+    // The device rule and the changes it allows are one transaction: a concurrent request of the same
+    // device (on this instance or another) cannot slip between the lookup and the write. A device not
+    // stored yet is stored rows and ten places in the alert engine's memory: one address may add only so
+    // many an hour, so it is added only by a second try once its address has one to spare.
+    if (!(await ctx.storage.applyDeviceUpdate({ ...change, mayAddDevice: false }))) {
       const allowed = await ctx.mayAddDevice(plainAddress(request.ip)).catch(() => null);
       if (allowed === null)
         return reply.code(503).header('Retry-After', '30').send({ error: 'try again later' });
@@ -37,20 +50,8 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
           .header('Retry-After', String(newDeviceWindowMs / 1000))
           .send({ error: 'too many new devices from this address, try again later' });
       }
+      await ctx.storage.applyDeviceUpdate({ ...change, mayAddDevice: true });
     }
-    const now = ctx.clock.now();
-    // The device rule and the changes it allows are one transaction: a concurrent request of the same
-    // device (on this instance or another) cannot slip between the lookup and the write.
-    await ctx.storage.applyDeviceUpdate({
-      uuid,
-      offeredTokenHash: isTokenText(token) ? tokenHash(token) : null,
-      markers: update.value.markers.map(({ id, lat, lng }) => ({
-        slot: id,
-        place: lat === 0 && lng === 0 ? null : { lat, lng, magLat: magneticLatitude(lat, lng) },
-      })),
-      cameras: update.value.cameras.filter((choice) => ctx.catalog.find(choice.id) !== undefined),
-      now,
-    });
     // A stale or stand-in Kp turns no pin green, as it sends no alert.
     const kp = ctx.kp.alertingKp;
     return kp === null ? [] : ctx.engine.slotsInAlert(uuid, kp, now);

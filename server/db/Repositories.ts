@@ -206,6 +206,8 @@ export interface DeviceUpdate {
   cameras: ReadonlyArray<{ id: number; nf: 0 | 1 }>;
   /** When the request came, ms since the epoch. */
   now: number;
+  /** Whether a device not stored yet may be added (its address has a new device to spare); else nothing is applied for it. */
+  mayAddDevice: boolean;
 }
 
 /**
@@ -223,9 +225,10 @@ export interface Storage extends Repositories {
   /**
    * Stores a device's marker update by the device rule (api/deviceAuthorization.ts) in one transaction,
    * resolved once committed durably: the busiest write there is, which an engine may do in fewer steps
-   * than the repositories take one by one.
+   * than the repositories take one by one. Answers false when nothing was applied: the device is not
+   * stored and may not be added.
    */
-  applyDeviceUpdate(update: DeviceUpdate): Promise<void>;
+  applyDeviceUpdate(update: DeviceUpdate): Promise<boolean>;
   /** Runs a read-only query written with `?` placeholders; for tests and diagnostics. */
   inspect<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   /** The schema version, the number of migration steps taken. */

@@ -7,7 +7,7 @@ import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
 import { PostgresPushTokenRepository } from './PostgresPushTokenRepository.ts';
 import { postgresMigrations } from './postgresMigrations.ts';
-import { type Queryable, run } from './postgresQueryable.ts';
+import { type Queryable, rows } from './postgresQueryable.ts';
 
 /** Errors after which a transaction is tried again: serialization failure, deadlock, a concurrent insert. */
 const retryCodes = new Set(['40001', '40P01', '23505']);
@@ -27,19 +27,22 @@ const types = {
 /**
  * A device's marker update in one statement (see PostgresStorage.applyDeviceUpdate). $1 the device key,
  * $2 the offered token's hash, $3 now; $4..$7 slots placed with lat, lng and magnetic latitude; $8 slots
- * emptied; $9, $10 camera ids and bell choices; $11 the step to which a device's last use is noted (the
+ * emptied; $9, $10 camera ids and bell choices; $12 whether a device not stored may be added (if not,
+ * `allowed` is empty for it and nothing is changed); $11 the step to which a device's last use is noted (the
  * row is written only when its binding changes or its last use is older; its upsert locks it all the
  * same). The parts of one statement see the same snapshot, and the foreign keys of the markers and
  * choices are checked at its end, when a new device's row is there.
  */
 const deviceUpdateStatement = `
-  WITH offered AS (
+  WITH allowed AS (
+    SELECT 1 AS ok WHERE $12::boolean OR EXISTS (SELECT 1 FROM devices WHERE uuid = $1)
+  ), offered AS (
     UPDATE push_tokens SET device_key = coalesce(device_key, $1), last_seen_at = $3
-    WHERE token_hash = $2 AND (device_key IS NULL OR device_key = $1)
+    WHERE token_hash = $2 AND (device_key IS NULL OR device_key = $1) AND EXISTS (SELECT 1 FROM allowed)
     RETURNING token_hash
   ), device AS (
     INSERT INTO devices AS d (uuid, token_hash, created_at, last_seen_at)
-    VALUES ($1, (SELECT token_hash FROM offered), $3, $3)
+    SELECT $1, (SELECT token_hash FROM offered), $3, $3 WHERE EXISTS (SELECT 1 FROM allowed)
     ON CONFLICT (uuid) DO UPDATE
       SET token_hash = coalesce(excluded.token_hash, d.token_hash), last_seen_at = excluded.last_seen_at
       WHERE (excluded.token_hash IS NOT NULL AND d.token_hash IS DISTINCT FROM excluded.token_hash)
@@ -51,6 +54,7 @@ const deviceUpdateStatement = `
     INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
     SELECT $1, p.slot, p.lat, p.lng, p.mag_lat, FALSE, NULL, $3
     FROM unnest($4::smallint[], $5::float8[], $6::float8[], $7::float8[]) AS p (slot, lat, lng, mag_lat)
+    WHERE EXISTS (SELECT 1 FROM allowed)
     ON CONFLICT (uuid, slot) DO UPDATE SET
       lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
       in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
@@ -60,9 +64,10 @@ const deviceUpdateStatement = `
   ), chosen AS (
     INSERT INTO camera_choices (uuid, camera_id, nf, updated_at)
     SELECT $1, c.id, c.nf, $3 FROM unnest($9::int[], $10::smallint[]) AS c (id, nf)
+    WHERE EXISTS (SELECT 1 FROM allowed)
     ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at
   )
-  SELECT 1`;
+  SELECT EXISTS (SELECT 1 FROM allowed) AS applied`;
 
 function repositoriesOver(db: Queryable, locking: boolean): Repositories {
   return {
@@ -140,7 +145,7 @@ export class PostgresStorage implements Storage {
    * its own transaction. A slot changed twice in one request is changed step by
    * step instead, as sent: one statement may not change a row twice.
    */
-  async applyDeviceUpdate(update: DeviceUpdate): Promise<void> {
+  async applyDeviceUpdate(update: DeviceUpdate): Promise<boolean> {
     if (changesASlotTwice(update)) {
       return this.transaction((tx) => applyDeviceUpdateStepByStep(tx, update));
     }
@@ -157,8 +162,12 @@ export class PostgresStorage implements Storage {
       update.cameras.map((choice) => choice.id),
       update.cameras.map((choice) => choice.nf),
       deviceUseStepMs,
+      update.mayAddDevice,
     ];
-    await this.retrying(() => run(this.pool, deviceUpdateStatement, values));
+    const [row] = await this.retrying(() =>
+      rows<{ applied: boolean }>(this.pool, deviceUpdateStatement, values),
+    );
+    return row?.applied === true;
   }
 
   /** Runs `attempt` again after a conflict with a concurrent transaction, up to `maxAttempts` times. */

@@ -41,20 +41,24 @@ export class SqliteDeviceUpdate {
     this.setChoice = db.prepare(setCameraChoiceSql);
   }
 
-  /** Applies `update`; must run inside a transaction. Slots are changed in the order sent. */
-  apply(update: DeviceUpdate): void {
+  /**
+   * Applies `update`; must run inside a transaction. Slots are changed in the order sent. Answers false,
+   * having changed nothing, for a device not stored that may not be added.
+   */
+  apply(update: DeviceUpdate): boolean {
     const { uuid, now } = update;
+    // undefined: no such device; null: stored, bound to no token.
+    const stored = this.boundToken.get(uuid);
+    if (stored === undefined && !update.mayAddDevice) return false;
     const offered = update.offeredTokenHash;
     const mayBind = offered !== null && this.claimToken.run(uuid, now, offered, uuid).changes === 1;
     this.saveDevice.run(uuid, mayBind ? offered : null, now, now, deviceUseStepMs);
-    if (!mayBind) {
-      const bound = this.boundToken.get(uuid);
-      if (bound !== null && bound !== undefined) this.touchToken.run(now, bound);
-    }
+    if (!mayBind && stored !== null && stored !== undefined) this.touchToken.run(now, stored);
     for (const { slot, place } of update.markers) {
       if (place === null) this.removeMarker.run(uuid, slot);
       else this.placeMarker.run(uuid, slot, place.lat, place.lng, place.magLat, now);
     }
     for (const choice of update.cameras) this.setChoice.run(uuid, choice.id, choice.nf, now);
+    return true;
   }
 }

@@ -182,7 +182,7 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  applyDeviceUpdate(update: DeviceUpdate): Promise<void> {
+  applyDeviceUpdate(update: DeviceUpdate): Promise<boolean> {
     return this.transaction(async () => this.deviceUpdate.apply(update));
   }
 
