@@ -111,7 +111,7 @@ describe('the log of a SQLite file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-checkpoint-'));
     const file = join(dir, 'log.sqlite');
     const limit = 128 * 1024;
-    const storage = await SqliteStorage.open(file, 20, limit);
+    const storage = await SqliteStorage.open(file, 20, limit, 200);
     const logSize = () => statSync(`${file}-wal`).size;
     // One large batch (a sweep, a storm's alert states) grows the log far past the limit.
     const bulk = (from: number) =>

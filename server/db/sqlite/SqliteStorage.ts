@@ -66,19 +66,21 @@ export class SqliteStorage implements Storage {
   /**
    * Opens (creating when missing) the file at `path` and brings its schema up to date. A file's log is
    * checkpointed by a worker thread (checkpointWorker.mjs) every `checkpointMs`, never inside a commit,
-   * and its file cut back to `walSizeLimit` bytes once it has all been copied back.
+   * and its file cut back to `walSizeLimit` bytes once it has all been copied back: at the next write, or
+   * when nothing was written for `quietMs`.
    */
   static async open(
     path: string,
     checkpointMs = 500,
     walSizeLimit = walSizeLimitBytes,
+    quietMs = 10_000,
   ): Promise<SqliteStorage> {
     const storage = new SqliteStorage(openSqliteDatabase(path));
     if (path === ':memory:') return storage;
     storage.db.pragma('wal_autocheckpoint = 0');
     storage.db.pragma(`journal_size_limit = ${walSizeLimit}`);
     const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
-      workerData: { path, intervalMs: checkpointMs, logSizeLimit: walSizeLimit },
+      workerData: { path, intervalMs: checkpointMs, logSizeLimit: walSizeLimit, quietMs },
     });
     try {
       await new Promise<void>((resolve, reject) => {

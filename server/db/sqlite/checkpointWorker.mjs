@@ -3,8 +3,9 @@
 // event loop while it writes and syncs the pages. A PASSIVE checkpoint waits for no reader or writer.
 // The log's file keeps its largest size until it is cut: the server's connection cuts it back to the
 // journal size limit when it starts the log afresh after a complete checkpoint, which takes a write; so
-// when the file has been quiet for a whole tick and is still above the limit, a TRUNCATE empties it here.
-// It never waits (busy_timeout 0): a writer arriving first wins, and the next quiet tick tries again.
+// when nothing has been written for a while (quietMs) and the file is still above the limit, a TRUNCATE
+// empties it here. It never waits (busy_timeout 0), but while it runs a writer waits for it: so only
+// after a long quiet, when a write is least likely to come.
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -12,8 +13,9 @@ import Database from 'better-sqlite3';
 const db = new Database(workerData.path, { timeout: 0 });
 db.pragma('synchronous = FULL');
 const logPath = `${workerData.path}-wal`;
-/** The log's frames at the previous tick: the same count, all copied back, means nothing was written since. */
+/** The log's frames at the previous tick, and when they last changed (monotonic ms). */
 let framesBefore = -1;
+let changedAt = performance.now();
 const logSize = () => {
   try {
     return statSync(logPath).size;
@@ -24,8 +26,9 @@ const logSize = () => {
 const checkpoint = () => {
   try {
     const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-    const quiet = log > 0 && log === checkpointed && log === framesBefore;
+    if (log !== framesBefore) changedAt = performance.now();
     framesBefore = log;
+    const quiet = log > 0 && log === checkpointed && performance.now() - changedAt >= workerData.quietMs;
     if (quiet && logSize() > workerData.logSizeLimit) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {
     // A busy or failed checkpoint is tried again at the next tick; the log only grows meanwhile.
