@@ -34,6 +34,8 @@ import { frameworkErrorReplies } from './http/frameworkErrorReplies.ts';
 import { acceptJsonAsPlainText } from './http/jsonTextBody.ts';
 import { OriginPolicy } from './http/originPolicy.ts';
 import { securityHeaders, useSecurityHeaders } from './http/securityHeaders.ts';
+import { defaultDeviceIdleMs, IdleDeviceSweep } from './identity/idleDeviceSweep.ts';
+import { defaultNewDevicesPerHour, newDeviceBudget } from './identity/newDeviceBudget.ts';
 import { slowClientServerOptions } from './http/slowClientLimits.ts';
 import { clientAddress, noProxy, parseTrustedProxies, type TrustedProxies } from './http/trustedProxies.ts';
 import { closeAfterUnreadBody } from './http/unreadBody.ts';
@@ -127,6 +129,13 @@ export interface ServerOptions {
   newTokensPerHour?: number;
   /** How long a push token may go unused before it is forgotten with its topics, ms; default 90 days. */
   tokenIdleMs?: number;
+  /** New devices one client address may add an hour; default 20. */
+  newDevicesPerHour?: number;
+  /**
+   * How long a device may go unused (no marker change, camera choice or use of its push token) before it
+   * is forgotten with its markers and choices, ms; default 90 days.
+   */
+  deviceIdleMs?: number;
   fcm?: FcmOptions | null;
   log?: LogLine;
   /** Logs one line per request (method, path, status). */
@@ -254,6 +263,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     });
     const tokenSweep = new IdleTokenSweep(storage, clock, log, options.tokenIdleMs ?? defaultTokenIdleMs);
     await tokenSweep.start();
+    const deviceSweep = new IdleDeviceSweep(storage, clock, log, options.deviceIdleMs ?? defaultDeviceIdleMs);
+    await deviceSweep.start();
     const kp = new KpUpdater(
       sources.kp,
       sources.kpFallback ?? null,
@@ -332,6 +343,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       checkFcmToken: fcm === null ? null : (token) => fcm.checkToken(token),
       publicUrl,
       listenUrl: () => listenUrl,
+      mayAddDevice: newDeviceBudget(counter, options.newDevicesPerHour ?? defaultNewDevicesPerHour),
       routeLimits,
     };
     registerKpEndpoint(app, ctx);
@@ -374,11 +386,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           kp.stop();
           await schedule?.stop();
           tokenSweep.stop();
+          deviceSweep.stop();
           sources.stop?.();
           await hub.close();
           await app.close();
           await kp.settle();
           await tokenSweep.settle();
+          await deviceSweep.settle();
           await news?.close();
           await fanout.close();
           await redis?.close();

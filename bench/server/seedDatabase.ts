@@ -57,13 +57,16 @@ function makeRows(plan: SeedPlan): Rows {
 export function seedSqlite(path: string, plan: SeedPlan): SeededDevice[] {
   const rows = makeRows(plan);
   const db = openSqliteDatabase(path);
-  const token = db.prepare("INSERT INTO push_tokens VALUES (?, 'hub', NULL, NULL, ?, ?)");
+  // Each device holds its token, as the push channel's hello with its identifier makes it.
+  const token = db.prepare(
+    "INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at, device_key) VALUES (?, 'hub', NULL, NULL, ?, ?, ?)",
+  );
   const device = db.prepare('INSERT INTO devices VALUES (?, ?, 0, 0)');
   const marker = db.prepare('INSERT INTO markers VALUES (?, ?, ?, ?, ?, 0, NULL, 0)');
   const choice = db.prepare('INSERT INTO camera_choices VALUES (?, ?, 1, 0)');
   db.transaction(() => {
     rows.keys.forEach((key, i) => {
-      token.run(rows.hashes[i]!, plan.seenAt, plan.seenAt);
+      token.run(rows.hashes[i]!, plan.seenAt, plan.seenAt, key);
       device.run(key, rows.hashes[i]!);
       if (i % 4 === 0) choice.run(key, 1 + (i % 22));
     });
@@ -86,8 +89,9 @@ export async function seedPostgres(url: string, plan: SeedPlan): Promise<SeededD
       const uuids = rows.keys.slice(start, start + 50_000);
       const hashes = rows.hashes.slice(start, start + 50_000);
       await client.query(
-        "INSERT INTO push_tokens SELECT h, 'hub', NULL, NULL, $2, $2 FROM unnest($1::text[]) AS h",
-        [hashes, plan.seenAt],
+        `INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at, device_key)
+         SELECT h, 'hub', NULL, NULL, $2, $2, u FROM unnest($1::text[], $3::text[]) AS t (h, u)`,
+        [hashes, plan.seenAt, uuids],
       );
       await client.query('INSERT INTO devices SELECT * , 0, 0 FROM unnest($1::text[], $2::text[])', [
         uuids,

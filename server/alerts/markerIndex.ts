@@ -11,7 +11,7 @@ export const markerInAlert = 2;
  * Every stored marker in memory, one column per field (typed arrays), ten places per device: a pass walks
  * the columns from first to last with no object per marker and no garbage, and a marker is found by its key
  * through its device. `lastAlertAt` holds NaN for never. A removed marker leaves its place empty
- * (`flags` 0); its device keeps its places for the next one.
+ * (`flags` 0); its device keeps its places for the next one while it holds any marker.
  */
 export class MarkerIndex {
   lat = new Float64Array(0);
@@ -21,6 +21,8 @@ export class MarkerIndex {
   flags = new Uint8Array(0);
   private readonly devices = new Map<string, number>();
   private readonly uuids: string[] = [];
+  /** Device numbers whose ten places are all empty and belong to no device, for the next new device. */
+  private readonly freeDevices: number[] = [];
 
   /** Places in use: every marker lies below this. */
   get places(): number {
@@ -50,10 +52,15 @@ export class MarkerIndex {
   put(marker: StoredMarker): void {
     let device = this.devices.get(marker.uuid);
     if (device === undefined) {
-      device = this.uuids.length;
+      device = this.freeDevices.pop();
+      if (device === undefined) {
+        device = this.uuids.length;
+        this.uuids.push(marker.uuid);
+        this.makeRoom(this.places);
+      } else {
+        this.uuids[device] = marker.uuid;
+      }
       this.devices.set(marker.uuid, device);
-      this.uuids.push(marker.uuid);
-      this.makeRoom(this.places);
     }
     const i = device * slotsPerDevice + marker.slot - 1;
     this.lat[i] = marker.lat;
@@ -63,10 +70,25 @@ export class MarkerIndex {
     this.flags[i] = markerStored | (marker.inAlert ? markerInAlert : 0);
   }
 
-  /** Empties the place of the marker with this key. */
+  /**
+   * Empties the place of the marker with this key. A device left with no marker gives its places up to
+   * the next new device: devices come and go (forgotten when idle), and the columns must not grow with
+   * every device there ever was.
+   */
   remove(uuid: string, slot: number): void {
-    const i = this.placeOf(uuid, slot);
-    if (i !== undefined) this.flags[i] = 0;
+    const device = this.devices.get(uuid);
+    if (device === undefined) return;
+    const first = device * slotsPerDevice;
+    this.flags[first + slot - 1] = 0;
+    for (let i = first; i < first + slotsPerDevice; i++) if (this.flags[i] !== 0) return;
+    this.devices.delete(uuid);
+    this.uuids[device] = '';
+    this.freeDevices.push(device);
+  }
+
+  /** Devices holding at least one marker. */
+  get deviceCount(): number {
+    return this.devices.size;
   }
 
   /** The marker with this key, or undefined when none is stored. */

@@ -22,6 +22,8 @@ export interface ApiContext {
   publicUrl: string | null;
   /** The address the server listens on, as a URL without a trailing slash. */
   listenUrl(): string;
+  /** Counts a new device for a client address; answers whether the address may add one more now. */
+  mayAddDevice(address: string): Promise<boolean>;
   /** Per-route options for the per-address rate limit (empty when it is off). */
   routeLimits: Record<string, unknown>;
 }

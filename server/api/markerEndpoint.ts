@@ -1,15 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { magneticLatitude } from '../../src/aurora/auroraRule.ts';
 import type { ApiContext } from './ApiContext.ts';
+import { plainAddress } from '../http/trustedProxies.ts';
 import { deviceKey } from '../identity/deviceKey.ts';
+import { newDeviceWindowMs } from '../identity/newDeviceBudget.ts';
 import { isTokenText, tokenHash } from '../push/pushToken.ts';
 import { asMembers, readIdentity, readMarkerUpdate } from './requestBodies.ts';
 
 /**
  * `/userMarker/updateMarker`: stores the device's marker changes (`lat` 0 with `lng` 0 empties a slot) and
  * camera bell choices (cameras this server does not know are skipped), then answers the slots of this
- * device that are in alert now, as a JSON array of numbers. Needs a uuid (400 without); the device rule
- * is in deviceAuthorization.ts.
+ * device that are in alert now, as a JSON array of numbers. Needs a uuid (400 without, and for the
+ * placeholder of phones without one); a client address adds only so many new devices an hour (429
+ * beyond). The device rule is in deviceAuthorization.ts.
  */
 export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/userMarker/updateMarker', { config: ctx.routeLimits }, async (request, reply) => {
@@ -23,9 +26,7 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
     const uuid = deviceKey(identity.value.uuid!);
     const token = identity.value.token;
     const now = ctx.clock.now();
-    // The device rule and the changes it allows are one transaction: a concurrent request of the same
-    // device (on this instance or another) cannot slip between the lookup and the write.
-    await ctx.storage.applyDeviceUpdate({
+    const change = {
       uuid,
       offeredTokenHash: isTokenText(token) ? tokenHash(token) : null,
       markers: update.value.markers.map(({ id, lat, lng }) => ({
@@ -34,7 +35,23 @@ export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): v
       })),
       cameras: update.value.cameras.filter((choice) => ctx.catalog.find(choice.id) !== undefined),
       now,
-    });
+    };
+    // The device rule and the changes it allows are one transaction: a concurrent request of the same
+    // device (on this instance or another) cannot slip between the lookup and the write. A device not
+    // stored yet is stored rows and ten places in the alert engine's memory: one address may add only so
+    // many an hour, so it is added only by a second try once its address has one to spare.
+    if (!(await ctx.storage.applyDeviceUpdate({ ...change, mayAddDevice: false }))) {
+      const allowed = await ctx.mayAddDevice(plainAddress(request.ip)).catch(() => null);
+      if (allowed === null)
+        return reply.code(503).header('Retry-After', '30').send({ error: 'try again later' });
+      if (!allowed) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(newDeviceWindowMs / 1000))
+          .send({ error: 'too many new devices from this address, try again later' });
+      }
+      await ctx.storage.applyDeviceUpdate({ ...change, mayAddDevice: true });
+    }
     // A stale or stand-in Kp turns no pin green, as it sends no alert.
     const kp = ctx.kp.alertingKp;
     return kp === null ? [] : ctx.engine.slotsInAlert(uuid, kp, now);

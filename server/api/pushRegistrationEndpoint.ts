@@ -20,6 +20,8 @@ export function registerPushRegistrationEndpoint(app: FastifyInstance, ctx: ApiC
     const known = await ctx.storage.transaction(async (tx) => {
       if (!(await tx.tokens.find(hash))) return false;
       await tx.tokens.setOs(hash, os, now);
+      // The app registers at every start: its device is in use, whatever it last changed.
+      await tx.devices.touchBoundTo(hash, now);
       return true;
     });
     if (known) return { ok: true };

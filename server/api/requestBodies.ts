@@ -1,3 +1,4 @@
+import { ownIdentifier } from '../identity/placeholderIdentifier.ts';
 import { maxTokenLength } from '../push/pushToken.ts';
 
 /** A request member read and checked, or what is wrong with it (the reply is then 400). */
@@ -5,7 +6,7 @@ export type Parsed<T> = { ok: true; value: T } | { ok: false; problem: string };
 
 /** The identity at the head of every body. */
 export interface Identity {
-  /** The installation's id; null on a first start before the device service answered. */
+  /** The installation's id; null on a first start before the device service answered, or for the placeholder. */
   uuid: string | null;
   /** The push token as sent; null when the app has none yet (or a placeholder text). */
   token: string | null;
@@ -56,7 +57,9 @@ export function isUuid(value: unknown): value is string {
 
 /** Reads `uuid` and `token`. `uuid` may be null only where `uuidRequired` is false; `token` may always be null. */
 export function readIdentity(members: Record<string, unknown>, uuidRequired: boolean): Parsed<Identity> {
-  const { uuid, token } = members;
+  const { token } = members;
+  // The placeholder of phones without an identifier is no identifier: it is shared by all of them.
+  const uuid = ownIdentifier(members.uuid);
   if (uuid === null || uuid === undefined) {
     if (uuidRequired) return fail('uuid is required');
   } else if (!isUuid(uuid)) {

@@ -79,6 +79,9 @@ export function describeMultiInstance(engine: Engine): void {
         'simulated',
         '--rate-limit',
         String(rateLimit),
+        // The load below makes hundreds of new devices from each of its addresses.
+        '--new-devices-per-hour',
+        '1000000',
         '--trust-proxy',
         '127.0.0.1',
       ]);

@@ -18,6 +18,17 @@ describe('server settings', () => {
     expect(config.databaseUrl).toBeNull();
   });
 
+  it('reads the budget of new devices and the idle time of devices, 20 an hour and 90 days unless set', () => {
+    expect(readServerConfig([], {})).toMatchObject({ newDevicesPerHour: 20, deviceIdleMs: 90 * 86_400_000 });
+    expect(
+      readServerConfig(['--device-idle-days', '30'], {
+        KESTROVA_NEW_DEVICES_PER_HOUR: '5',
+        KESTROVA_DEVICE_IDLE_DAYS: '7',
+      }),
+    ).toMatchObject({ newDevicesPerHour: 5, deviceIdleMs: 30 * 86_400_000 });
+    expect(() => readServerConfig(['--new-devices-per-hour', '0'], {})).toThrow(ConfigError);
+  });
+
   it('takes a PostgreSQL database from the flag or the variable', () => {
     const url = 'postgres://kestrova@db.internal:5432/kestrova';
     expect(readServerConfig([], { KESTROVA_DATABASE_URL: url }).databaseUrl).toBe(url);

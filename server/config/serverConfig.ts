@@ -25,6 +25,8 @@ export const configHelp = `Options (flag, or environment variable):
   --push-sockets-per-address N  KESTROVA_PUSH_SOCKETS_PER_ADDRESS  most push sockets of one client address (default 16)
   --new-tokens-per-hour N  KESTROVA_NEW_TOKENS_PER_HOUR  new push tokens one client address may get an hour (default 20)
   --token-idle-days N  KESTROVA_TOKEN_IDLE_DAYS  push tokens unused this long are forgotten with their topics (default 90)
+  --new-devices-per-hour N  KESTROVA_NEW_DEVICES_PER_HOUR  new devices one client address may add an hour (default 20)
+  --device-idle-days N  KESTROVA_DEVICE_IDLE_DAYS  devices with no change and no token use this long are forgotten with their markers (default 90)
   --trust-proxy P   KESTROVA_TRUST_PROXY  reverse proxies whose X-Forwarded-For names the client: addresses/CIDRs/loopback, or a hop count (believes any peer; default none)
   --forecast-quota-minute N  KESTROVA_FORECAST_QUOTA_MINUTE  forecast upstream calls allowed a minute (default 600; 90 % are used)
   --forecast-quota-day N     KESTROVA_FORECAST_QUOTA_DAY     forecast upstream calls allowed a day (default 10000; 90 % are used)
@@ -52,6 +54,8 @@ const flagsWithValue = new Set([
   'connections-per-address',
   'new-tokens-per-hour',
   'token-idle-days',
+  'new-devices-per-hour',
+  'device-idle-days',
   'push-sockets-per-address',
   'forecast-quota-minute',
   'forecast-quota-day',
@@ -181,6 +185,15 @@ export function readServerConfig(
     ),
     tokenIdleMs:
       whole(setting('token-idle-days', 'KESTROVA_TOKEN_IDLE_DAYS') ?? '90', 'token idle days', 1, 36_500) *
+      86_400_000,
+    newDevicesPerHour: whole(
+      setting('new-devices-per-hour', 'KESTROVA_NEW_DEVICES_PER_HOUR') ?? '20',
+      'new devices per hour',
+      1,
+      1_000_000,
+    ),
+    deviceIdleMs:
+      whole(setting('device-idle-days', 'KESTROVA_DEVICE_IDLE_DAYS') ?? '90', 'device idle days', 1, 36_500) *
       86_400_000,
     forecastQuota,
     logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),

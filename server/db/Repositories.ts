@@ -82,6 +82,16 @@ export interface DeviceRepository {
   find(uuid: string): Promise<DeviceRecord | undefined>;
   /** Creates the device, or updates its binding, and notes it as seen at `now`. */
   save(device: DeviceRecord, isNew: boolean, now: number): Promise<void>;
+  /**
+   * Notes the device bound to the token with hash `tokenHash` as seen at `now`: its app used the token
+   * (said hello, registered it), so it is not idle, whatever it last changed.
+   */
+  touchBoundTo(tokenHash: string, now: number): Promise<void>;
+  /**
+   * Forgets up to `limit` devices (with their markers and camera choices) last seen before `before` (ms
+   * since the epoch) whose push token, if any, was not used since then either; answers how many went.
+   */
+  deleteIdle(before: number, limit: number): Promise<number>;
 }
 
 /** The user markers of all devices, ten slots each. */
@@ -145,12 +155,18 @@ export interface PushTokenRepository {
   find(hash: string): Promise<PushTokenRecord | undefined>;
   /** The records of those of `hashes` the server knows, by hash. */
   findMany(hashes: readonly string[]): Promise<Map<string, PushTokenRecord>>;
-  /** Records a token the hub has just issued. */
-  addHubToken(hash: string, now: number): Promise<void>;
+  /** Records a token the hub has just issued, held by the device with key `deviceKey` (null: none showed itself). */
+  addHubToken(hash: string, now: number, deviceKey?: string | null): Promise<void>;
   /** Records an FCM registration token with its platform name. */
   addFcmToken(hash: string, token: string, os: string, now: number): Promise<void>;
   /** Notes that the token's holder used it at `now`. */
   touch(hash: string, now: number): Promise<void>;
+  /**
+   * Whether the device with key `deviceKey` may use the token: it may when the token is held by that
+   * device or by none, and a token held by none becomes its (null: a holder that showed no device, which
+   * may use only a token held by none). A token so used is noted as used at `now`; an unknown one is no one's.
+   */
+  claim(hash: string, deviceKey: string | null, now: number): Promise<boolean>;
   /** Stores the platform name the app registered the token with. */
   setOs(hash: string, os: string, now: number): Promise<void>;
   /** Forgets a token (FCM said it is no longer registered), with its topics. */
@@ -182,7 +198,7 @@ export interface Repositories {
 export interface DeviceUpdate {
   /** The device's key. */
   uuid: string;
-  /** Hash of the push token the request offers (see api/deviceAuthorization.ts), or null for none. */
+  /** Hash of the push token the request offers (bound only when the device may hold it: api/deviceAuthorization.ts), or null for none. */
   offeredTokenHash: string | null;
   /** Slot changes in the order sent: a new position, or null to empty the slot. */
   markers: ReadonlyArray<{ slot: number; place: { lat: number; lng: number; magLat: number } | null }>;
@@ -190,6 +206,8 @@ export interface DeviceUpdate {
   cameras: ReadonlyArray<{ id: number; nf: 0 | 1 }>;
   /** When the request came, ms since the epoch. */
   now: number;
+  /** Whether a device not stored yet may be added (its address has a new device to spare); else nothing is applied for it. */
+  mayAddDevice: boolean;
 }
 
 /**
@@ -207,9 +225,10 @@ export interface Storage extends Repositories {
   /**
    * Stores a device's marker update by the device rule (api/deviceAuthorization.ts) in one transaction,
    * resolved once committed durably: the busiest write there is, which an engine may do in fewer steps
-   * than the repositories take one by one.
+   * than the repositories take one by one. Answers false when nothing was applied: the device is not
+   * stored and may not be added.
    */
-  applyDeviceUpdate(update: DeviceUpdate): Promise<void>;
+  applyDeviceUpdate(update: DeviceUpdate): Promise<boolean>;
   /** Runs a read-only query written with `?` placeholders; for tests and diagnostics. */
   inspect<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   /** The schema version, the number of migration steps taken. */

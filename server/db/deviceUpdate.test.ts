@@ -19,6 +19,7 @@ describe.each(engines)('a device update on %s', (engine) => {
       markers: [],
       cameras: [],
       now: 1000,
+      mayAddDevice: true,
       ...change,
     });
   const slots = async () =>
@@ -29,6 +30,65 @@ describe.each(engines)('a device update on %s', (engine) => {
       inAlert,
       lastAlertAt,
     }));
+
+  const holderOf = async (hash: string) =>
+    (
+      await storage.inspect<{ device_key: string | null }>(
+        'SELECT device_key FROM push_tokens WHERE token_hash = ?',
+        [hash],
+      )
+    )[0]?.device_key;
+
+  // One statement where the engine can, and the repositories step by step where a slot changes twice.
+  it.each([
+    ['one write', []],
+    [
+      'step by step',
+      [
+        { slot: 1, place: at(60, 10) },
+        { slot: 1, place: null },
+      ],
+    ],
+  ] as const)(
+    'binds only a token this device holds or nobody holds, which it then holds (%s)',
+    async (_, markers) => {
+      await storage.transaction(async (tx) => {
+        await tx.tokens.addHubToken('mine', 10, 'phone');
+        await tx.tokens.addHubToken('theirs', 10, 'other-phone');
+        await tx.tokens.addHubToken('free', 10);
+      });
+      const bound = async () => (await storage.devices.find('phone'))?.tokenHash;
+      await update({ offeredTokenHash: 'theirs', markers });
+      expect(await bound()).toBeNull();
+      await update({ offeredTokenHash: 'mine', markers });
+      await update({ offeredTokenHash: 'theirs', markers });
+      expect(await bound()).toBe('mine');
+      await update({ offeredTokenHash: 'free', markers });
+      expect(await bound()).toBe('free');
+      expect(await holderOf('free')).toBe('phone');
+      // Another device offering it now keeps what it had: nothing.
+      await update({ uuid: 'thief', offeredTokenHash: 'free', markers });
+      expect((await storage.devices.find('thief'))?.tokenHash).toBeNull();
+      expect(await holderOf('theirs')).toBe('other-phone');
+    },
+  );
+
+  it('adds nothing for a device not stored that may not be added; a stored one goes on', async () => {
+    await storage.transaction((tx) => tx.tokens.addHubToken('free', 10));
+    const change = {
+      offeredTokenHash: 'free',
+      markers: [{ slot: 2, place: at(60, 10) }],
+      cameras: [{ id: 3, nf: 1 as const }],
+    };
+    expect(await update({ ...change, mayAddDevice: false })).toBe(false);
+    expect(await storage.devices.find('phone')).toBeUndefined();
+    expect(await slots()).toEqual([]);
+    expect(await holderOf('free')).toBeNull();
+    expect(await update({ ...change, mayAddDevice: true })).toBe(true);
+    expect(await update({ markers: [{ slot: 3, place: at(61, 10) }], mayAddDevice: false })).toBe(true);
+    expect((await slots()).map((marker) => marker.slot)).toEqual([2, 3]);
+    expect(await storage.cameraChoices.chosenCameras('phone')).toEqual(new Set([3]));
+  });
 
   it('binds a known offered token, keeps the binding for an unknown one, and notes the token as used', async () => {
     await storage.transaction((tx) => tx.tokens.addHubToken('known', 10));

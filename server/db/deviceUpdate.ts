@@ -1,18 +1,21 @@
 import { resolveDeviceChange } from '../api/deviceAuthorization.ts';
 import type { DeviceUpdate, Repositories } from './Repositories.ts';
 
-/** A device's marker update through the repositories one step at a time; run inside a transaction. */
-export async function applyDeviceUpdateStepByStep(tx: Repositories, update: DeviceUpdate): Promise<void> {
+/** A device's marker update through the repositories one step at a time; run inside a transaction. Answers whether it was applied. */
+export async function applyDeviceUpdateStepByStep(tx: Repositories, update: DeviceUpdate): Promise<boolean> {
   const { uuid, now } = update;
-  const change = await resolveDeviceChange(tx.devices, tx.tokens, uuid, update.offeredTokenHash);
+  if (!update.mayAddDevice && (await tx.devices.find(uuid)) === undefined) return false;
+  const change = await resolveDeviceChange(tx.devices, tx.tokens, uuid, update.offeredTokenHash, now);
   await tx.devices.save(change.device, change.isNew, now);
-  if (change.device.tokenHash !== null) await tx.tokens.touch(change.device.tokenHash, now);
+  if (!change.claimed && change.device.tokenHash !== null)
+    await tx.tokens.touch(change.device.tokenHash, now);
   for (const { slot, place } of update.markers) {
     if (place === null) await tx.markers.remove(uuid, slot);
     // The app resends unchanged slots: only a new position starts the slot's alert state afresh.
     else await tx.markers.place(uuid, slot, place.lat, place.lng, place.magLat, now);
   }
   for (const choice of update.cameras) await tx.cameraChoices.setChoice(uuid, choice.id, choice.nf, now);
+  return true;
 }
 
 /** Whether some slot is changed twice: then the changes must be made one after the other, as sent. */

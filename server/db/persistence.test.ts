@@ -5,7 +5,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { deviceKey } from '../identity/deviceKey.ts';
-import { appClient, postText, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { placeholderIdentifier } from '../identity/placeholderIdentifier.ts';
+import {
+  appClient,
+  postText,
+  startTestServer,
+  type TestServer,
+  winterMidnight,
+} from '../testing/testServer.ts';
 import { type Engine, engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
 import { postgresMigrations } from './postgres/postgresMigrations.ts';
 import { sqliteMigrations } from './sqlite/sqliteMigrations.ts';
@@ -124,21 +131,76 @@ describe.each(engines)('stored state on %s', (engine) => {
       await server.storage.inspect('SELECT slot FROM markers WHERE uuid = ?', [deviceKey('old-phone')]),
     ).toEqual([{ slot: 4 }]);
   });
+
+  it('gives each token bound to one device to that device, no token to devices that shared one, and forgets the placeholder device', async () => {
+    const options = await engineOptions(engine);
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-old-db-'));
+    const dbPath = join(dir, 'old.sqlite');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const solo = deviceKey('solo-phone');
+    const sharedA = deviceKey('shared-a');
+    const sharedB = deviceKey('shared-b');
+    const placeholder = deviceKey(placeholderIdentifier);
+    const device = (key: string, token: string) =>
+      `INSERT INTO devices VALUES ('${key}', '${token}', 1, ${winterMidnight})`;
+    const token = (hash: string) =>
+      `INSERT INTO push_tokens VALUES ('${hash}', 'hub', NULL, NULL, 1, ${winterMidnight})`;
+    // The schema just before tokens had holders: keyed devices and the noted marker changes.
+    await writeDatabaseAtStep(engine, options.databaseUrl ?? dbPath, engine === 'sqlite' ? 5 : 3, [
+      token('solo-token'),
+      token('shared-token'),
+      token('placeholder-token'),
+      device(solo, 'solo-token'),
+      device(sharedA, 'shared-token'),
+      device(sharedB, 'shared-token'),
+      device(placeholder, 'placeholder-token'),
+      `INSERT INTO markers VALUES ('${placeholder}', 1, 69.6, 18.9, 66.8, false, NULL, 1)`,
+      `INSERT INTO camera_choices VALUES ('${placeholder}', 3, 1, 1)`,
+    ]);
+    server = await startTestServer({ ...options, dbPath });
+
+    expect(await server.storage.inspect('SELECT uuid, token_hash FROM devices ORDER BY uuid')).toEqual(
+      [
+        { uuid: solo, token_hash: 'solo-token' },
+        { uuid: sharedA, token_hash: null },
+        { uuid: sharedB, token_hash: null },
+      ].sort((a, b) => (a.uuid < b.uuid ? -1 : 1)),
+    );
+    expect(
+      await server.storage.inspect('SELECT token_hash, device_key FROM push_tokens ORDER BY token_hash'),
+    ).toEqual([
+      { token_hash: 'placeholder-token', device_key: null },
+      { token_hash: 'shared-token', device_key: null },
+      { token_hash: 'solo-token', device_key: solo },
+    ]);
+    expect(await server.storage.inspect('SELECT count(*) AS n FROM markers')).toEqual([{ n: 0 }]);
+    expect(await server.storage.inspect('SELECT count(*) AS n FROM camera_choices')).toEqual([{ n: 0 }]);
+  });
 });
 
 /** Writes into the new, empty database at `location` one of the schema steps before the device key, with one device. */
 async function writeOldDatabase(engine: Engine, location: string): Promise<void> {
+  // Seen at the test clock's time: a device unused for months would be forgotten at start.
   const rows = [
-    "INSERT INTO devices VALUES ('old-phone', NULL, 1, 1)",
+    `INSERT INTO devices VALUES ('old-phone', NULL, 1, ${winterMidnight})`,
     "INSERT INTO markers VALUES ('old-phone', 4, 69.6, 18.9, 66.8, false, NULL, 1)",
     "INSERT INTO camera_choices VALUES ('old-phone', 3, 1, 1)",
   ];
+  await writeDatabaseAtStep(engine, location, engine === 'sqlite' ? 3 : 1, rows);
+}
+
+/** Makes the new, empty database at `location` one of the schema's first `steps` steps, holding `rows`. */
+async function writeDatabaseAtStep(
+  engine: Engine,
+  location: string,
+  steps: number,
+  rows: readonly string[],
+): Promise<void> {
   if (engine === 'sqlite') {
     const old = new BetterSqlite3(location);
     old.pragma('foreign_keys = ON');
-    const stepsBefore = 3;
-    for (const step of sqliteMigrations.slice(0, stepsBefore)) step(old);
-    old.pragma(`user_version = ${stepsBefore}`);
+    for (const step of sqliteMigrations.slice(0, steps)) step(old);
+    old.pragma(`user_version = ${steps}`);
     for (const row of rows) old.exec(row.replace('false', '0'));
     old.close();
     return;
@@ -147,9 +209,8 @@ async function writeOldDatabase(engine: Engine, location: string): Promise<void>
   await old.connect();
   try {
     await old.query('CREATE TABLE schema_steps (steps INTEGER NOT NULL)');
-    const stepsBefore = 1;
-    for (const step of postgresMigrations.slice(0, stepsBefore)) await old.query(step);
-    await old.query('INSERT INTO schema_steps (steps) VALUES ($1)', [stepsBefore]);
+    for (const step of postgresMigrations.slice(0, steps)) await old.query(step);
+    await old.query('INSERT INTO schema_steps (steps) VALUES ($1)', [steps]);
     for (const row of rows) await old.query(row);
   } finally {
     await old.end();

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../clock.ts';
 import type { Storage } from '../db/Repositories.ts';
+import { shownDeviceKey } from '../identity/shownDeviceKey.ts';
 import { defaultPushSocketCap } from '../limits/fileDescriptorLimit.ts';
 import { InProcessSocketPlaces, type SocketPlaces } from '../limits/SocketPlaces.ts';
 import { isTopicName, type PushPayload } from './pushPayload.ts';
@@ -72,8 +73,9 @@ interface SocketState {
 
 /**
  * The push channel: a WebSocket per running app, JSON text frames. The app says hello with its last
- * token; the hub answers with that token when it issued it, else with a fresh one. Subscriptions are kept
- * per token in the database, so they survive reconnects and restarts. A message for a token goes to every
+ * token (and its device identifier, `device`); the hub answers with that token when it issued it to
+ * that device, else with a fresh one. Subscriptions are kept per token in the database, so they survive
+ * reconnects and restarts. A message for a token goes to every
  * socket open for it; a token with no open socket misses it (there is no queue).
  */
 export class PushHub {
@@ -260,9 +262,14 @@ export class PushHub {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
-    const { type, token, topic } = frame as { type?: unknown; token?: unknown; topic?: unknown };
+    const { type, token, topic, device } = frame as {
+      type?: unknown;
+      token?: unknown;
+      topic?: unknown;
+      device?: unknown;
+    };
     state.work = state.work
-      .then(() => this.handle(socket, state, type, token, topic))
+      .then(() => this.handle(socket, state, { type, token, topic, device }))
       // A database failure loses this frame only; the app says hello again when it reconnects.
       .catch(() => {});
   }
@@ -270,12 +277,10 @@ export class PushHub {
   private async handle(
     socket: WebSocket,
     state: SocketState,
-    type: unknown,
-    token: unknown,
-    topic: unknown,
+    { type, token, topic, device }: { type: unknown; token: unknown; topic: unknown; device: unknown },
   ): Promise<void> {
     if (type === 'hello' && state.tokenHash === null) {
-      await this.hello(socket, state, token);
+      await this.hello(socket, state, token, shownDeviceKey(device));
     } else if (
       (type === 'subscribe' || type === 'unsubscribe') &&
       state.tokenHash !== null &&
@@ -291,13 +296,31 @@ export class PushHub {
     }
   }
 
-  private async hello(socket: WebSocket, state: SocketState, offered: unknown): Promise<void> {
+  /**
+   * Answers a hello: the offered token when the hub issued it and the socket may hold it, else a new one
+   * held by the device the hello showed (`holder`, a device key; null: none). A token goes back only to
+   * the device that holds it, or to anyone while no device does: a token alone takes over nothing, so its
+   * alerts and its topics stay with its device. The socket's topic changes then apply to its own token.
+   */
+  private async hello(
+    socket: WebSocket,
+    state: SocketState,
+    offered: unknown,
+    holder: string | null,
+  ): Promise<void> {
     const now = this.clock.now();
     let token: string;
     const known = isTokenText(offered) ? await this.storage.tokens.find(tokenHash(offered)) : undefined;
-    if (known?.kind === 'hub' && typeof offered === 'string') {
+    const resumes =
+      known?.kind === 'hub' &&
+      (await this.storage.transaction(async (tx) => {
+        if (!(await tx.tokens.claim(known.tokenHash, holder, now))) return false;
+        // The app of the token's device runs: the device is in use, whatever it last changed.
+        await tx.devices.touchBoundTo(known.tokenHash, now);
+        return true;
+      }));
+    if (resumes && typeof offered === 'string') {
       token = offered;
-      await this.storage.transaction((tx) => tx.tokens.touch(known.tokenHash, now));
     } else {
       // Each new token is a stored row: one address gets only so many, however many sockets it opens.
       const allowed = await this.options.mayIssueToken(state.address).catch(() => null);
@@ -307,7 +330,7 @@ export class PushHub {
         return;
       }
       token = newHubToken();
-      await this.storage.transaction((tx) => tx.tokens.addHubToken(tokenHash(token), now));
+      await this.storage.transaction((tx) => tx.tokens.addHubToken(tokenHash(token), now, holder));
     }
     if (socket.readyState !== socket.OPEN) return;
     state.tokenHash = tokenHash(token);

@@ -75,7 +75,8 @@ describe.each(engines)('push tokens are not free (%s)', (engine) => {
   });
 
   it('forgets tokens unused for 90 days with their topics; a device then keeps its markers', async () => {
-    server = await startTestServer(await engineOptions(engine));
+    // Devices are kept longer than tokens here, so that the device outlives its token.
+    server = await startTestServer({ ...(await engineOptions(engine)), deviceIdleMs: 180 * 24 * 3600_000 });
     const idle = await connectPushClient(server.url);
     idle.send({ type: 'subscribe', topic: 'oculix3' });
     const { client } = appClient(server.url, { uuid: 'idle-owner', pushtoken: idle.token });

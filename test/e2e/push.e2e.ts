@@ -36,7 +36,9 @@ test('the channel token is stored and registered, and an alert turns a placed pi
     body: null,
     contentType: undefined,
   });
-  expect(server.frames[0]).toEqual({ type: 'hello', token: null });
+  // The hello shows the device identifier the app's bodies carry as `uuid`.
+  const uuid = await page.evaluate(() => localStorage.getItem('uuid'));
+  expect(server.frames[0]).toEqual({ type: 'hello', token: null, device: uuid });
   expect(await page.evaluate(() => localStorage.getItem('pushtoken'))).toBe('tok-1234');
 
   // A tap on the map places the red pin of slot 1.

@@ -26,11 +26,14 @@ test('a restart whose channel answers late with a new token registers and stores
   restarted = true;
   await page.reload();
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15000 });
+  // Both runs show the one identifier of the device, the one its bodies carry.
+  const uuid = await page.evaluate(() => localStorage.getItem('uuid'));
+  expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
   await expect
     .poll(() => hellos)
     .toEqual([
-      { type: 'hello', token: null },
-      { type: 'hello', token: 'tok-old-1' },
+      { type: 'hello', token: null, device: uuid },
+      { type: 'hello', token: 'tok-old-1', device: uuid },
     ]);
   // While the channel has not answered, nothing is registered again.
   await page.waitForTimeout(2000);

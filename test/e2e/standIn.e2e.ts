@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { expect, test } from './support/app.ts';
+import { markerAlertPayload } from '../../server/alerts/markerAlertEngine.ts';
 import { deviceKey } from '../../server/identity/deviceKey.ts';
+import { tokenHash } from '../../server/push/pushToken.ts';
 import { startTestServer, type TestServer } from '../../server/testing/testServer.ts';
 
 // The whole system: the built app in Chromium against the backend stand-in on 127.0.0.1, with its
@@ -69,7 +71,15 @@ test('a new user gets the band, cameras and a push token; a placed pin reaches t
   expect(dialogs).toEqual([]);
 
   // A reload restores the pin from the store; the backend still holds it.
+  const token = await page.evaluate(() => localStorage.getItem('pushtoken'));
   await page.reload();
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15000 });
   await expect(page.locator('img.leaflet-marker-icon[src*="mapmarker/gruen-1"]')).toHaveCount(1);
+  // The restarted app shows its device in the hello and gets its token back, and alerts still reach it.
+  await expect(page.locator('.kestrova-dialog')).toHaveCount(0);
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => localStorage.getItem('pushtoken'))).toBe(token);
+  expect(await server.storage.inspect('SELECT count(*) AS n FROM push_tokens')).toEqual([{ n: 1 }]);
+  expect(server.hub.deliver(tokenHash(token!), markerAlertPayload(1, 3))).toBe(1);
+  await expect(page.locator('.kestrova-dialog')).toHaveCount(1, { timeout: 10000 });
 });

@@ -1,3 +1,4 @@
+import { deviceUseStepMs } from '../../identity/idleDeviceSweep.ts';
 import type { DeviceRecord, DeviceRepository } from '../Repositories.ts';
 import { type Queryable, rows, run } from './postgresQueryable.ts';
 
@@ -34,5 +35,28 @@ export class PostgresDeviceRepository implements DeviceRepository {
         device.uuid,
       ]);
     }
+  }
+
+  async touchBoundTo(tokenHash: string, now: number): Promise<void> {
+    await run(this.db, 'UPDATE devices SET last_seen_at = $1 WHERE token_hash = $2 AND last_seen_at < $3', [
+      now,
+      tokenHash,
+      now - deviceUseStepMs,
+    ]);
+  }
+
+  async deleteIdle(before: number, limit: number): Promise<number> {
+    const deleted = await run(
+      this.db,
+      `DELETE FROM devices WHERE uuid IN (
+         SELECT d.uuid FROM devices d
+         WHERE d.last_seen_at < $1 AND NOT EXISTS (
+           SELECT 1 FROM push_tokens p WHERE p.token_hash = d.token_hash AND p.last_seen_at >= $1
+         )
+         LIMIT $2
+       )`,
+      [before, limit],
+    );
+    return deleted.rowCount ?? 0;
   }
 }

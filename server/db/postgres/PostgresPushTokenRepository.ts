@@ -36,12 +36,12 @@ export class PostgresPushTokenRepository implements PushTokenRepository {
     return new Map(found.map((row) => [row.token_hash, fromRow(row)]));
   }
 
-  async addHubToken(hash: string, now: number): Promise<void> {
+  async addHubToken(hash: string, now: number, deviceKey: string | null = null): Promise<void> {
     await run(
       this.db,
-      `INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at)
-       VALUES ($1, 'hub', NULL, NULL, $2, $2)`,
-      [hash, now],
+      `INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at, device_key)
+       VALUES ($1, 'hub', NULL, NULL, $2, $2, $3)`,
+      [hash, now, deviceKey],
     );
   }
 
@@ -56,6 +56,18 @@ export class PostgresPushTokenRepository implements PushTokenRepository {
 
   async touch(hash: string, now: number): Promise<void> {
     await run(this.db, 'UPDATE push_tokens SET last_seen_at = $1 WHERE token_hash = $2', [now, hash]);
+  }
+
+  async claim(hash: string, deviceKey: string | null, now: number): Promise<boolean> {
+    // An update locks the row and checks its condition again on the row a concurrent claim left: two
+    // devices claiming one token nobody holds cannot both have it.
+    const claimed = await run(
+      this.db,
+      `UPDATE push_tokens SET device_key = coalesce(device_key, $2), last_seen_at = $3
+       WHERE token_hash = $1 AND (device_key IS NULL OR device_key = $2)`,
+      [hash, deviceKey, now],
+    );
+    return claimed.rowCount === 1;
   }
 
   async setOs(hash: string, os: string, now: number): Promise<void> {

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { deviceUseStepMs } from '../../identity/idleDeviceSweep.ts';
 import { applyDeviceUpdateStepByStep, changesASlotTwice } from '../deviceUpdate.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
@@ -6,7 +7,7 @@ import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
 import { PostgresPushTokenRepository } from './PostgresPushTokenRepository.ts';
 import { postgresMigrations } from './postgresMigrations.ts';
-import { type Queryable, run } from './postgresQueryable.ts';
+import { type Queryable, rows } from './postgresQueryable.ts';
 
 /** Errors after which a transaction is tried again: serialization failure, deadlock, a concurrent insert. */
 const retryCodes = new Set(['40001', '40P01', '23505']);
@@ -26,24 +27,34 @@ const types = {
 /**
  * A device's marker update in one statement (see PostgresStorage.applyDeviceUpdate). $1 the device key,
  * $2 the offered token's hash, $3 now; $4..$7 slots placed with lat, lng and magnetic latitude; $8 slots
- * emptied; $9, $10 camera ids and bell choices. The parts of one statement see the same snapshot, and
- * the foreign keys of the markers and choices are checked at its end, when a new device's row is there.
+ * emptied; $9, $10 camera ids and bell choices; $12 whether a device not stored may be added (if not,
+ * `allowed` is empty for it and nothing is changed); $11 the step to which a device's last use is noted (the
+ * row is written only when its binding changes or its last use is older; its upsert locks it all the
+ * same). The parts of one statement see the same snapshot, and the foreign keys of the markers and
+ * choices are checked at its end, when a new device's row is there.
  */
 const deviceUpdateStatement = `
-  WITH offered AS (
-    SELECT token_hash FROM push_tokens WHERE token_hash = $2
+  WITH allowed AS (
+    SELECT 1 AS ok WHERE $12::boolean OR EXISTS (SELECT 1 FROM devices WHERE uuid = $1)
+  ), offered AS (
+    UPDATE push_tokens SET device_key = coalesce(device_key, $1), last_seen_at = $3
+    WHERE token_hash = $2 AND (device_key IS NULL OR device_key = $1) AND EXISTS (SELECT 1 FROM allowed)
+    RETURNING token_hash
   ), device AS (
     INSERT INTO devices AS d (uuid, token_hash, created_at, last_seen_at)
-    VALUES ($1, (SELECT token_hash FROM offered), $3, $3)
+    SELECT $1, (SELECT token_hash FROM offered), $3, $3 WHERE EXISTS (SELECT 1 FROM allowed)
     ON CONFLICT (uuid) DO UPDATE
       SET token_hash = coalesce(excluded.token_hash, d.token_hash), last_seen_at = excluded.last_seen_at
-    RETURNING d.token_hash
+      WHERE (excluded.token_hash IS NOT NULL AND d.token_hash IS DISTINCT FROM excluded.token_hash)
+        OR d.last_seen_at < excluded.last_seen_at - $11
   ), touched AS (
-    UPDATE push_tokens SET last_seen_at = $3 WHERE token_hash = (SELECT token_hash FROM device)
+    UPDATE push_tokens SET last_seen_at = $3
+    WHERE NOT EXISTS (SELECT 1 FROM offered) AND token_hash = (SELECT token_hash FROM devices WHERE uuid = $1)
   ), placed AS (
     INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
     SELECT $1, p.slot, p.lat, p.lng, p.mag_lat, FALSE, NULL, $3
     FROM unnest($4::smallint[], $5::float8[], $6::float8[], $7::float8[]) AS p (slot, lat, lng, mag_lat)
+    WHERE EXISTS (SELECT 1 FROM allowed)
     ON CONFLICT (uuid, slot) DO UPDATE SET
       lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
       in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
@@ -53,9 +64,10 @@ const deviceUpdateStatement = `
   ), chosen AS (
     INSERT INTO camera_choices (uuid, camera_id, nf, updated_at)
     SELECT $1, c.id, c.nf, $3 FROM unnest($9::int[], $10::smallint[]) AS c (id, nf)
+    WHERE EXISTS (SELECT 1 FROM allowed)
     ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at
   )
-  SELECT 1`;
+  SELECT EXISTS (SELECT 1 FROM allowed) AS applied`;
 
 function repositoriesOver(db: Queryable, locking: boolean): Repositories {
   return {
@@ -126,12 +138,14 @@ export class PostgresStorage implements Storage {
 
   /**
    * One statement, so one round trip, in place of the eight the repositories take one by one: the device
-   * rule of api/deviceAuthorization.ts (a known offered token becomes the device's binding, otherwise the
-   * binding stays) on the device's row, locked by its upsert, then the token's use, the slots and the
-   * bells. A statement is its own transaction. A slot changed twice in one request is changed step by
+   * rule of api/deviceAuthorization.ts (an offered token this device holds, or nobody holds yet, becomes
+   * the device's binding, otherwise the binding stays) as the offered token's claim (an update, so that a
+   * concurrent claim of the same token is seen) and the upsert of the device's row, locked by it; then the
+   * bound token's use (touched once, by the claim or after it), the slots and the bells. A statement is
+   * its own transaction. A slot changed twice in one request is changed step by
    * step instead, as sent: one statement may not change a row twice.
    */
-  async applyDeviceUpdate(update: DeviceUpdate): Promise<void> {
+  async applyDeviceUpdate(update: DeviceUpdate): Promise<boolean> {
     if (changesASlotTwice(update)) {
       return this.transaction((tx) => applyDeviceUpdateStepByStep(tx, update));
     }
@@ -147,8 +161,13 @@ export class PostgresStorage implements Storage {
       update.markers.filter((change) => change.place === null).map((change) => change.slot),
       update.cameras.map((choice) => choice.id),
       update.cameras.map((choice) => choice.nf),
+      deviceUseStepMs,
+      update.mayAddDevice,
     ];
-    await this.retrying(() => run(this.pool, deviceUpdateStatement, values));
+    const [row] = await this.retrying(() =>
+      rows<{ applied: boolean }>(this.pool, deviceUpdateStatement, values),
+    );
+    return row?.applied === true;
   }
 
   /** Runs `attempt` again after a conflict with a concurrent transaction, up to `maxAttempts` times. */

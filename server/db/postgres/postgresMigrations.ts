@@ -1,3 +1,6 @@
+import { deviceKey } from '../../identity/deviceKey.ts';
+import { placeholderIdentifier } from '../../identity/placeholderIdentifier.ts';
+
 /**
  * The PostgreSQL schema, one step per version, the same tables as the SQLite file's. The table
  * `schema_steps` holds how many steps the database has taken; at start the missing steps run in order in
@@ -110,5 +113,21 @@ export const postgresMigrations: readonly string[] = [
   $$;
   CREATE TRIGGER markers_noted AFTER INSERT OR DELETE OR UPDATE OF uuid, slot, lat, lng ON markers
     FOR EACH ROW EXECUTE FUNCTION kestrova_note_marker_change();
+  `,
+  `
+  -- A push token is held by the device that registered it (device_key, a device key), and a device is
+  -- bound only to a token it holds: a token alone no longer moves another device's alerts. A token bound
+  -- to one device so far is that device's; one that several devices were bound to cannot be told apart,
+  -- so they are all unbound from it. The placeholder identifier of phones without one was one device
+  -- shared by all of them: it is forgotten with its markers and choices (its key is written out here).
+  -- Idle devices are looked for by their last use.
+  DELETE FROM devices WHERE uuid = '${deviceKey(placeholderIdentifier)}';
+  ALTER TABLE push_tokens ADD COLUMN device_key TEXT;
+  CREATE INDEX devices_by_token ON devices (token_hash) WHERE token_hash IS NOT NULL;
+  CREATE INDEX devices_by_last_seen ON devices (last_seen_at);
+  UPDATE devices SET token_hash = NULL WHERE token_hash IN (
+    SELECT token_hash FROM devices WHERE token_hash IS NOT NULL GROUP BY token_hash HAVING count(*) > 1
+  );
+  UPDATE push_tokens p SET device_key = d.uuid FROM devices d WHERE d.token_hash = p.token_hash;
   `,
 ];

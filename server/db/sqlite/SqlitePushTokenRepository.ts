@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { PushTokenRecord, PushTokenRepository } from '../Repositories.ts';
+import { claimTokenSql } from './sqliteWrites.ts';
 
 interface TokenRow {
   token_hash: string;
@@ -18,8 +19,11 @@ const fromRow = (row: TokenRow): PushTokenRecord => ({
 /** Push tokens and their topics in SQLite. */
 export class SqlitePushTokenRepository implements PushTokenRepository {
   private readonly findStatement: Statement<[string], TokenRow>;
-  private readonly insertStatement: Statement<[string, string, string | null, string | null, number, number]>;
+  private readonly insertStatement: Statement<
+    [string, string, string | null, string | null, number, number, string | null]
+  >;
   private readonly touchStatement: Statement<[number, string]>;
+  private readonly claimStatement: Statement<[string | null, number, string, string | null]>;
   private readonly setOsStatement: Statement<[string, number, string]>;
   private readonly deleteStatement: Statement<[string]>;
   private readonly subscribeStatement: Statement<[string, string]>;
@@ -34,9 +38,10 @@ export class SqlitePushTokenRepository implements PushTokenRepository {
       'SELECT token_hash, kind, fcm_token, last_seen_at FROM push_tokens WHERE token_hash = ?',
     );
     this.insertStatement = db.prepare(
-      'INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at, device_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.touchStatement = db.prepare('UPDATE push_tokens SET last_seen_at = ? WHERE token_hash = ?');
+    this.claimStatement = db.prepare(claimTokenSql);
     this.setOsStatement = db.prepare('UPDATE push_tokens SET os = ?, last_seen_at = ? WHERE token_hash = ?');
     this.deleteStatement = db.prepare('DELETE FROM push_tokens WHERE token_hash = ?');
     this.subscribeStatement = db.prepare(
@@ -68,16 +73,20 @@ export class SqlitePushTokenRepository implements PushTokenRepository {
     return found;
   }
 
-  async addHubToken(hash: string, now: number): Promise<void> {
-    this.insertStatement.run(hash, 'hub', null, null, now, now);
+  async addHubToken(hash: string, now: number, deviceKey: string | null = null): Promise<void> {
+    this.insertStatement.run(hash, 'hub', null, null, now, now, deviceKey);
   }
 
   async addFcmToken(hash: string, token: string, os: string, now: number): Promise<void> {
-    this.insertStatement.run(hash, 'fcm', token, os, now, now);
+    this.insertStatement.run(hash, 'fcm', token, os, now, now, null);
   }
 
   async touch(hash: string, now: number): Promise<void> {
     this.touchStatement.run(now, hash);
+  }
+
+  async claim(hash: string, deviceKey: string | null, now: number): Promise<boolean> {
+    return this.claimStatement.run(deviceKey, now, hash, deviceKey).changes === 1;
   }
 
   async setOs(hash: string, os: string, now: number): Promise<void> {

@@ -106,4 +106,37 @@ describe('the log of a SQLite file', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('is cut back to its size limit once copied back, by the next write or, when none comes, while idle', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-checkpoint-'));
+    const file = join(dir, 'log.sqlite');
+    const limit = 128 * 1024;
+    const storage = await SqliteStorage.open(file, 20, limit, 200);
+    const logSize = () => statSync(`${file}-wal`).size;
+    // One large batch (a sweep, a storm's alert states) grows the log far past the limit.
+    const bulk = (from: number) =>
+      storage.transaction(async (tx) => {
+        for (let i = from; i < from + 5000; i++)
+          await tx.devices.save({ uuid: `device-${i}`.padEnd(60, '.'), tokenHash: null }, true, i);
+      });
+    try {
+      await bulk(0);
+      expect(logSize()).toBeGreaterThan(4 * limit);
+      // No write follows: the checkpoint thread empties the quiet log.
+      await vi.waitFor(() => expect(logSize()).toBeLessThanOrEqual(limit), { timeout: 3000 });
+      await bulk(5000);
+      expect(logSize()).toBeGreaterThan(4 * limit);
+      // Steady small writes: each one after a complete checkpoint starts the log afresh, cut to the limit.
+      await vi.waitFor(
+        async () => {
+          await storage.transaction((tx) => tx.devices.save({ uuid: 'steady', tokenHash: null }, false, 1));
+          expect(logSize()).toBeLessThanOrEqual(limit);
+        },
+        { timeout: 3000, interval: 5 },
+      );
+    } finally {
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

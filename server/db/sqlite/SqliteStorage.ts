@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
-import { openSqliteDatabase } from './openSqliteDatabase.ts';
+import { openSqliteDatabase, walSizeLimitBytes } from './openSqliteDatabase.ts';
 import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
 import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
 import { SqliteDeviceUpdate } from './SqliteDeviceUpdate.ts';
@@ -65,14 +65,22 @@ export class SqliteStorage implements Storage {
 
   /**
    * Opens (creating when missing) the file at `path` and brings its schema up to date. A file's log is
-   * checkpointed by a worker thread (checkpointWorker.mjs) every `checkpointMs`, never inside a commit.
+   * checkpointed by a worker thread (checkpointWorker.mjs) every `checkpointMs`, never inside a commit,
+   * and its file cut back to `walSizeLimit` bytes once it has all been copied back: at the next write, or
+   * when nothing was written for `quietMs`.
    */
-  static async open(path: string, checkpointMs = 500): Promise<SqliteStorage> {
+  static async open(
+    path: string,
+    checkpointMs = 500,
+    walSizeLimit = walSizeLimitBytes,
+    quietMs = 10_000,
+  ): Promise<SqliteStorage> {
     const storage = new SqliteStorage(openSqliteDatabase(path));
     if (path === ':memory:') return storage;
     storage.db.pragma('wal_autocheckpoint = 0');
+    storage.db.pragma(`journal_size_limit = ${walSizeLimit}`);
     const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
-      workerData: { path, intervalMs: checkpointMs },
+      workerData: { path, intervalMs: checkpointMs, logSizeLimit: walSizeLimit, quietMs },
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -176,7 +184,7 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  applyDeviceUpdate(update: DeviceUpdate): Promise<void> {
+  applyDeviceUpdate(update: DeviceUpdate): Promise<boolean> {
     return this.transaction(async () => this.deviceUpdate.apply(update));
   }
 

@@ -4,6 +4,12 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { sqliteMigrations } from './sqliteMigrations.ts';
 
 /**
+ * The size the write-ahead log's file is cut back to once it has all been copied into the database: a
+ * storm's alert pass or a sweep may grow it to hundreds of megabytes, which it would otherwise keep.
+ */
+export const walSizeLimitBytes = 32 * 1024 * 1024;
+
+/**
  * Opens (creating when missing) the database file at `path` in WAL mode with full syncs, so that a stored
  * marker survives a power cut, and brings its schema up to date.
  */
@@ -12,6 +18,7 @@ export function openSqliteDatabase(path: string): Database {
   const db = new BetterSqlite3(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  db.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // The alert pass reads the band index and writes alert states all over the file: a page cache of

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { deviceKey } from '../../identity/deviceKey.ts';
+import { placeholderIdentifier } from '../../identity/placeholderIdentifier.ts';
 
 /** The database's clock in ms since the epoch, as SQL. */
 export const sqliteNowMs = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
@@ -135,6 +136,26 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
         DELETE FROM marker_changes WHERE uuid = OLD.uuid AND slot = OLD.slot;
         INSERT INTO marker_changes VALUES (OLD.uuid, OLD.slot, ${sqliteNowMs});
       END;
+    `);
+  },
+  (db) => {
+    // A push token is held by the device that registered it (device_key, a device key), and a device is
+    // bound only to a token it holds: a token alone no longer moves another device's alerts. A token
+    // bound to one device so far is that device's; one that several devices were bound to cannot be told
+    // apart, so they are all unbound from it. The placeholder identifier of phones without
+    // one was one device shared by all of them: it is forgotten with its markers and choices. Idle devices
+    // are looked for by their last use.
+    db.prepare('DELETE FROM devices WHERE uuid = ?').run(deviceKey(placeholderIdentifier));
+    db.exec(`
+      ALTER TABLE push_tokens ADD COLUMN device_key TEXT;
+      CREATE INDEX devices_by_token ON devices (token_hash) WHERE token_hash IS NOT NULL;
+      CREATE INDEX devices_by_last_seen ON devices (last_seen_at);
+      UPDATE devices SET token_hash = NULL WHERE token_hash IN (
+        SELECT token_hash FROM devices WHERE token_hash IS NOT NULL GROUP BY token_hash HAVING count(*) > 1
+      );
+      UPDATE push_tokens SET device_key = (
+        SELECT d.uuid FROM devices d WHERE d.token_hash = push_tokens.token_hash
+      );
     `);
   },
 ];

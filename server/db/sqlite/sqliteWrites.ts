@@ -22,3 +22,24 @@ export const removeMarkerSql = 'DELETE FROM markers WHERE uuid = ? AND slot = ?'
 export const setCameraChoiceSql = `
   INSERT INTO camera_choices (uuid, camera_id, nf, updated_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at`;
+
+/**
+ * Uses token (device_key, now, token_hash, device_key) for a device: only a token held by that device or
+ * by none, which then becomes its; one row changed means the device may use the token.
+ */
+export const claimTokenSql = `
+  UPDATE push_tokens SET device_key = coalesce(device_key, ?), last_seen_at = ?
+  WHERE token_hash = ? AND (device_key IS NULL OR device_key = ?)`;
+
+/**
+ * Deletes up to @limit devices last seen before @before whose token (if any) was not used since then
+ * either; their markers and camera choices go with them (the foreign keys cascade).
+ */
+export const deleteIdleDevicesSql = `
+  DELETE FROM devices WHERE uuid IN (
+    SELECT d.uuid FROM devices d
+    WHERE d.last_seen_at < @before AND NOT EXISTS (
+      SELECT 1 FROM push_tokens p WHERE p.token_hash = d.token_hash AND p.last_seen_at >= @before
+    )
+    LIMIT @limit
+  )`;

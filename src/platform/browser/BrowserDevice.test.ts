@@ -124,6 +124,16 @@ describe('device identifier across restarts', () => {
     expect(await startRun(appStore, storage)).toBe(fresh);
   });
 
+  it('answers one identifier to every caller of a run, also to callers asking at once on a first start', async () => {
+    const storage = new LastingStorage();
+    const device = new BrowserDevice(storage);
+    // The app's start-up and the push channel's hello both ask before either answer is kept.
+    const [forApp, forPush] = await Promise.all([device.getIdentifier(), device.getIdentifier()]);
+    expect(forApp).toMatch(uuidForm);
+    expect(forPush).toBe(forApp);
+    expect(storage.values.get('device-identifier')).toBe(forApp);
+  });
+
   it('makes it without crypto.randomUUID, which exists only in a secure context', async () => {
     const real = globalThis.crypto;
     vi.stubGlobal('crypto', {

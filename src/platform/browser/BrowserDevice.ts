@@ -36,7 +36,15 @@ export class BrowserDevice implements Device {
     return 'browser';
   }
 
-  async getIdentifier(): Promise<string | null> {
+  /** The one identifier of this run, once asked for: the app and the push channel must show the same. */
+  private identifier: Promise<string | null> | undefined;
+
+  getIdentifier(): Promise<string | null> {
+    this.identifier ??= this.keptOrNewIdentifier();
+    return this.identifier;
+  }
+
+  private async keptOrNewIdentifier(): Promise<string | null> {
     const kept = await this.keptIdentifier();
     if (kept) return kept;
     const earlier = this.earlierIdentifier();

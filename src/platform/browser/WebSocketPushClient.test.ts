@@ -61,6 +61,29 @@ describe('push channel client', () => {
     expect(latest().sent).toEqual([{ type: 'hello', token: 'tok-new' }]);
   });
 
+  it('shows the device identifier in every hello, the reconnecting ones too, and none when the device has none', async () => {
+    const client = new WebSocketPushClient('ws://backend.test/push', new BridgeStorage(), () =>
+      Promise.resolve('device-1'),
+    );
+    await client.onMessage(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    latest().accept();
+    expect(latest().sent).toEqual([{ type: 'hello', token: null, device: 'device-1' }]);
+    latest().frame({ type: 'token', token: 'tok-1234' });
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    latest().accept();
+    expect(latest().sent).toEqual([{ type: 'hello', token: 'tok-1234', device: 'device-1' }]);
+
+    const failing = new WebSocketPushClient('ws://backend.test/push', new BridgeStorage(), () =>
+      Promise.reject(new Error('no identifier service')),
+    );
+    await failing.onMessage(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    latest().accept();
+    expect(latest().sent).toEqual([{ type: 'hello', token: null }]);
+  });
+
   it('hands message frames to the handler and ignores every other frame', async () => {
     const { messages } = await connectedClient();
     latest().frame({ type: 'message', data: { markerid: '1', title: 'Aurora' }, tapped: false });

@@ -6,7 +6,9 @@ const maxBackoffMs = 30000;
 
 /**
  * The push client over the backend's WebSocket channel (`/push`), speaking JSON text frames:
- * hello (with the last token) on open, token, subscribe/unsubscribe, message. The token of an earlier
+ * hello (with the last token, and the device identifier as `device`) on open, token,
+ * subscribe/unsubscribe, message. The identifier is the one the app sends as `uuid` in its bodies, over
+ * the same connection to the same backend: it shows that this device holds the token it offers. The token of an earlier
  * run only goes into hello: until the channel has answered in this run the client has no token, since
  * the channel may issue another one, and a token it no longer serves would be registered for alerts.
  * The socket reconnects with a growing back-off when it drops; topics subscribed are sent again on
@@ -25,22 +27,28 @@ export class WebSocketPushClient implements PushClient {
   private backoffMs = 1000;
   private started = false;
 
+  /** The device's identifier shown in every hello; `null` when the device gave none. */
+  private device: string | null = null;
+
   constructor(
     private readonly url: string,
     private readonly storage: BridgeStorage,
+    /** The device's identifier (the app's `uuid`), or `null` when it has none; left out, no hello shows one. */
+    private readonly deviceIdentifier: () => Promise<string | null> = () => Promise.resolve(null),
   ) {}
 
   /** Opens the channel; called once by the bridge wiring, later calls do nothing. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    void this.storage
-      .get(tokenKey)
-      .catch(() => null)
-      .then((stored) => {
-        this.earlierToken = stored;
-        this.connect();
-      });
+    void Promise.all([
+      this.storage.get(tokenKey).catch(() => null),
+      this.deviceIdentifier().catch(() => null),
+    ]).then(([stored, device]) => {
+      this.earlierToken = stored;
+      this.device = device;
+      this.connect();
+    });
   }
 
   getToken(): Promise<PushTokenResult> {
@@ -76,7 +84,9 @@ export class WebSocketPushClient implements PushClient {
     this.socket = socket;
     socket.addEventListener('open', () => {
       this.backoffMs = 1000;
-      this.sendFrame({ type: 'hello', token: this.token ?? this.earlierToken });
+      // The identifier shows the channel that this device holds the token: a token alone gets nothing.
+      const hello = { type: 'hello', token: this.token ?? this.earlierToken };
+      this.sendFrame(this.device === null ? hello : { ...hello, device: this.device });
       for (const topic of this.topics) this.sendFrame({ type: 'subscribe', topic });
       for (const topic of this.unsentUnsubscriptions) this.sendFrame({ type: 'unsubscribe', topic });
       this.unsentUnsubscriptions.clear();

@@ -35,14 +35,15 @@ export function createBrowserBridge(serverURL: string): DeviceBridge {
   const storage = new BridgeStorage();
   const splashElement = document.getElementById('splash');
   const keyValueStore = new BrowserKeyValueStore(localStorageOrNull());
+  const device = new BrowserDevice(storage, () => keyValueStore.getItem('uuid'));
   // The installed web app's first visit: what the map showed before the worker was in control is kept too.
   startFirstVisitCaching();
   return {
-    device: new BrowserDevice(storage, () => keyValueStore.getItem('uuid')),
+    device,
     splash: splashElement ? new BrowserSplashScreen(splashElement) : undefined,
     position: new BrowserPositionService(),
     notifier: new BrowserNotifier(document.body),
-    push: new WebSocketPushClient(pushChannelUrl(serverURL), storage),
+    push: new WebSocketPushClient(pushChannelUrl(serverURL), storage, () => device.getIdentifier()),
     http: new FetchTransport(),
     lifecycle: new BrowserAppLifecycle(document),
     statusBar: new BrowserStatusBar(),
