@@ -38,8 +38,11 @@ export class SettingsPageController {
     const radios = this.page.querySelectorAll<HTMLInputElement>('input[type="radio"][name="setup_maptype"]');
     for (const radio of radios) {
       const style = radio.value;
-      if (!isMapStyle(style))
+      // The page's radios carry the three styles; any other value is a mistake in the page, shown at
+      // wiring rather than stored as a style no reader knows.
+      if (!isMapStyle(style)) {
         throw new Error(`the settings page's map style radio "${style}" is no map style`);
+      }
       radio.checked = style === shown;
       radio.addEventListener('change', () => {
         if (!radio.checked) return;
