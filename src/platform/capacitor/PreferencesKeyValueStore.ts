@@ -131,6 +131,7 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     try {
       for (let index = 0; index < storage.length; index++) {
         const key = storage.key(index);
+        // The web storage holds any texts as keys: only those the registry names as the app's move in.
         if (key === null || !isAppStoreKey(key)) continue;
         const value = storage.getItem(key);
         if (value === null) continue;
