@@ -1,11 +1,10 @@
-import { type MapStyle, readMapStyle } from '../store/mapStyle.ts';
+import { type MapStyle, type MapTheme, readMapStyle } from '../store/mapStyle.ts';
 import type { RunStore } from '../store/runStoreKeys.ts';
 import type { KeyValueStore } from '../store/storeKeys.ts';
 import { isSet } from '../store/storedValues.ts';
 import { sunriseSunAltitude } from '../aurora/auroraRule.ts';
 
-/** The map theme: light tiles and popups by day, dark ones by night. */
-export type MapTheme = 'day' | 'night';
+export type { MapTheme } from '../store/mapStyle.ts';
 
 /** Highest zoom with online tiles, and with the packaged ones. */
 export const onlineMaxZoom = 12;

@@ -9,6 +9,9 @@ export const mapStyles = ['auto', 'light', 'dark'] as const;
 /** One map style. */
 export type MapStyle = (typeof mapStyles)[number];
 
+/** The map theme in force: light tiles and popups by day, dark ones by night (the run store's `maptyp`). */
+export type MapTheme = 'day' | 'night';
+
 /** Whether `text` is one of the map styles, exactly as stored. */
 export function isMapStyle(text: string): text is MapStyle {
   return (mapStyles as readonly string[]).includes(text);

@@ -1,4 +1,4 @@
-import type { MapTheme } from '../map/mapTheme.ts';
+import type { MapTheme } from './mapStyle.ts';
 import type { TextStore } from '../platform/TextStore.ts';
 
 /**
