@@ -212,6 +212,10 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    // Vite's module-preload polyfill runs only once the app's script runs, when the scripts the page names
+    // beside it have long been fetched; the one chunk loaded on demand later imports nothing new. Every
+    // engine the app runs on with module preloads needs no polyfill, and one without loses nothing by it.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Copying the tens of thousands of packaged tiles dominates the build; that is expected, not news.
       checks: { pluginTimings: false },
