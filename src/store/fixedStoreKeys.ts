@@ -7,6 +7,7 @@ export const fixedStoreKeys: ReadonlySet<string> = new Set([
   'setup_use_offline_maps',
   'setup_markerlock',
   'setup_kpindex_simulate',
+  'setup_nightlight',
   'uuid',
   'pushtoken',
   'userpositionlatitude',

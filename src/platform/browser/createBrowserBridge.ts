@@ -45,7 +45,7 @@ export function createBrowserBridge(serverURL: string): DeviceBridge {
     push: new WebSocketPushClient(pushChannelUrl(serverURL), storage),
     http: new FetchTransport(),
     lifecycle: new BrowserAppLifecycle(document),
-    statusBar: new BrowserStatusBar(),
+    statusBar: new BrowserStatusBar(document),
     keyValueStore,
     runStore: new MemoryStore(),
   };
