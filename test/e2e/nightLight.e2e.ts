@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, WebSocketRoute } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, openApp, test } from './support/app.ts';
@@ -6,7 +7,8 @@ import type { FakeBackend } from './support/fakeBackend.ts';
 // The red night light at a phone's screen with touch, in both looks: switched on from the settings page
 // with a tap, every page, popup, the legend and a dialog are rendered in red on black alone (the pixels
 // of a screenshot, tiles, pins and photos among them, and the colour and contrast of every text shown);
-// it holds across a reload from the first frame on, and switched off the normal look comes back.
+// it holds across a reload from the first frame on, and switched off the normal look comes back. Each
+// screen also passes the accessibility scan.
 
 const iPhone =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
@@ -51,6 +53,17 @@ async function serveEverything(page: Page, appUrl: string, backend: FakeBackend)
   await page.route(`${appUrl}tiles/**`, (route) => route.fulfill({ contentType: 'image/png', body: png }));
   await page.route(`${appUrl}photo.png`, (route) => route.fulfill({ contentType: 'image/png', body: png }));
   backend.answers.set('/kpIndex/index', '5');
+  // A Kp forecast through every storm level, for the chart of the forecast data page.
+  const interval = 3 * 3600_000;
+  const current = Math.floor(polarNight.getTime() / interval) * interval;
+  const kpForecast = Array.from({ length: 33 }, (_, i) => ({
+    time: new Date(current + (i - 8) * interval).toISOString(),
+    kp: i % 10,
+    observed: i <= 8,
+  }));
+  await page.route(`${appUrl}kpIndex/forecast`, (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(kpForecast) }),
+  );
   backend.answers.set('/userMarker/getWeatherData', (request: { body: string | null }) => {
     const asked = (JSON.parse(request.body ?? '{}') as { marker?: Array<{ id: number }> }).marker ?? [];
     return (asked.length > 0 ? asked : [{ id: 0 }]).map(({ id }) => ({ id, wd: forecast }));
@@ -179,7 +192,17 @@ async function shownTexts(page: Page) {
   });
 }
 
-/** Takes the screen (transitions run to their end) and checks its pixels and its texts. */
+/** The serious and critical findings of an accessibility scan, one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id} on ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
+
+/** Takes the screen (transitions run to their end) and checks its pixels, its texts and its accessibility. */
 async function expectAllRed(page: Page, where: string, path: string): Promise<void> {
   const shot = await page.screenshot({ path, animations: 'disabled' });
   const outside = await pixelsOutsideRed(page, shot);
@@ -190,6 +213,7 @@ async function expectAllRed(page: Page, where: string, path: string): Promise<vo
     texts.filter((text) => !text.red || text.contrast < 4.5),
     `${where}: texts not red or under 4.5:1`,
   ).toEqual([]);
+  expect(await seriousFindings(page), `${where}: accessibility`).toEqual([]);
 }
 
 /** Waits until the page transition has ended (no router transition, no finite animation running). */
@@ -323,6 +347,7 @@ for (const look of ['ios', 'material'] as const) {
 
       await openPage(page, '/forecast/', 'forecast');
       await expect(page.locator('.forecast-data-card').first()).toBeVisible();
+      await expect(page.locator('.kpchart-bar[data-level="G5"]').first()).toBeAttached();
       await expectAllRed(page, 'forecast data page', shot('forecast'));
       await backToMap(page);
 
