@@ -8,7 +8,7 @@ import type { FakeBackend } from './support/fakeBackend.ts';
 // with a tap, every page, popup, the legend and a dialog are rendered in red on black alone (the pixels
 // of a screenshot, tiles, pins and photos among them, and the colour and contrast of every text shown);
 // it holds across a reload from the first frame on, and switched off the normal look comes back. Each
-// screen also passes the accessibility scan.
+// screen also passes the accessibility scan's colour contrast rule.
 
 const iPhone =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
@@ -53,6 +53,13 @@ async function serveEverything(page: Page, appUrl: string, backend: FakeBackend)
   await page.route(`${appUrl}tiles/**`, (route) => route.fulfill({ contentType: 'image/png', body: png }));
   await page.route(`${appUrl}photo.png`, (route) => route.fulfill({ contentType: 'image/png', body: png }));
   backend.answers.set('/kpIndex/index', '5');
+  // A simulated Kp shows the source badge below the Kp label.
+  await page.route(`${appUrl}status`, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ kp: { source: 'simulated', stale: false } }),
+    }),
+  );
   // A Kp forecast through every storm level, for the chart of the forecast data page.
   const interval = 3 * 3600_000;
   const current = Math.floor(polarNight.getTime() / interval) * interval;
@@ -192,17 +199,18 @@ async function shownTexts(page: Page) {
   });
 }
 
-/** The serious and critical findings of an accessibility scan, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id} on ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
+/**
+ * The findings of the accessibility scan's colour contrast rule, one line each: what the night light
+ * changes (the other rules are the accessibility suite's, in the looks and themes it covers).
+ */
+async function contrastFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return results.violations.map(
+    (violation) => `${violation.id} on ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
 }
 
-/** Takes the screen (transitions run to their end) and checks its pixels, its texts and its accessibility. */
+/** Takes the screen (transitions run to their end) and checks its pixels, its texts and their contrast. */
 async function expectAllRed(page: Page, where: string, path: string): Promise<void> {
   const shot = await page.screenshot({ path, animations: 'disabled' });
   const outside = await pixelsOutsideRed(page, shot);
@@ -213,7 +221,7 @@ async function expectAllRed(page: Page, where: string, path: string): Promise<vo
     texts.filter((text) => !text.red || text.contrast < 4.5),
     `${where}: texts not red or under 4.5:1`,
   ).toEqual([]);
-  expect(await seriousFindings(page), `${where}: accessibility`).toEqual([]);
+  expect(await contrastFindings(page), `${where}: colour contrast scan`).toEqual([]);
 }
 
 /** Waits until the page transition has ended (no router transition, no finite animation running). */
@@ -296,13 +304,19 @@ for (const look of ['ios', 'material'] as const) {
       await serveEverything(page, appUrl, backend);
       const sendPush = await pushChannel(page);
       await page.clock.install({ time: polarNight });
-      await openApp(page, appUrl);
+      // One user pin of the user's own besides the home pin and the camera.
+      await openApp(page, appUrl, { markerlat1: '69.3', markerlng1: '18.2' });
       await expect(page.locator('html')).toHaveClass(look === 'ios' ? /\bios\b/ : /\bmd\b/);
       await mapDrawn(page);
+      await expect(page.locator('#kpsourcebadge')).toBeVisible();
+      await expect(page.locator('img.leaflet-marker-icon[src$="rot-1.png"]')).toHaveCount(1);
       // Off by default: the Kp label is green.
       await expect(page.locator('#kpindex')).toHaveCSS('color', 'rgb(0, 255, 0)');
 
+      const themeColour = page.locator('meta[name="theme-color"]');
+      await expect(themeColour).toHaveAttribute('content', '#0b0f14');
       await switchNightLight(page, true);
+      await expect(themeColour).toHaveAttribute('content', '#000000');
       await expectAllRed(page, 'settings page', shot('settings'));
       await backToMap(page);
       await expectAllRed(page, 'map page', shot('map'));
@@ -311,6 +325,14 @@ for (const look of ['ios', 'material'] as const) {
       await expect(page.locator('#markerpopup_weather_0 .forecast-slot')).toHaveCount(6);
       await expect(page.locator('.leaflet-popup')).toHaveCSS('opacity', '1');
       await expectAllRed(page, 'home popup', shot('home-popup'));
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+
+      await tapOnTop(page, 'img.leaflet-marker-icon[src$="rot-1.png"]');
+      await expect(page.locator('#markerpopup_weather_1 .forecast-slot')).toHaveCount(6);
+      await expect(page.locator('.markerpopup-delete')).toBeVisible();
+      await expect(page.locator('.leaflet-popup')).toHaveCSS('opacity', '1');
+      await expectAllRed(page, 'user marker popup', shot('user-popup'));
       await page.keyboard.press('Escape');
       await expect(page.locator('.leaflet-popup')).toHaveCount(0);
 
@@ -378,6 +400,7 @@ for (const look of ['ios', 'material'] as const) {
       await expectAllRed(page, 'map page after a reload', shot('map-reloaded'));
 
       await switchNightLight(page, false);
+      await expect(themeColour).toHaveAttribute('content', '#0b0f14');
       await backToMap(page);
       await expect(page.locator('#kpindex')).toHaveCSS('color', 'rgb(0, 255, 0)');
       await expect(page.locator('#gohomebutton')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
