@@ -5,10 +5,11 @@ import type { UtilsService } from '../service/UtilsService.ts';
 import { nightLightKey } from '../css/nightLight.ts';
 
 /**
- * The settings page: map style, offline tiles, marker lock and the red night light. When the ready signal comes the controls
- * are set from the key-value store once, and each change is stored at once and applied to the map. The
- * page keeps no state of its own and never removes a key; the Kp simulator flag is not among its keys
- * (it is set from outside the app and only read by the map page).
+ * The settings page: map style, offline tiles, marker lock and the red night light. When the ready
+ * signal comes the controls are set from the key-value store once, and each change is stored at once and
+ * applied (to the map, or for the night light to the whole app). The page keeps no state of its own and
+ * never removes a key; the Kp simulator flag is not among its keys (it is set from outside the app and
+ * only read by the map page).
  */
 export class SettingsPageController {
   constructor(
