@@ -412,7 +412,7 @@ for (const look of ['ios', 'material'] as const) {
       await expect(page.locator('#kpindex')).toHaveCSS('color', 'rgb(0, 255, 0)');
     });
 
-    test('keeps the light map of the day theme and its popup red on black', async ({
+    test('keeps the light map of the day theme, its popup and the pages red on black', async ({
       page,
       appUrl,
       backend,
@@ -429,6 +429,11 @@ for (const look of ['ios', 'material'] as const) {
       await expect(page.locator('.leaflet-popup')).toHaveClass(/\bday\b/);
       await expect(page.locator('.leaflet-popup')).toHaveCSS('opacity', '1');
       await expectAllRed(page, 'day popup', testInfo.outputPath(`day-popup-${look}.png`));
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+      // The pages stay dark by day under the night light.
+      await openPage(page, '/settings/', 'settings');
+      await expectAllRed(page, 'day settings page', testInfo.outputPath(`day-settings-${look}.png`));
     });
   });
 }
