@@ -45,7 +45,13 @@ describe('the forecast upstream under a burst', () => {
 
   it('asks each grid cell once, many places a call, with few calls in flight', async () => {
     const upstream = countingUpstream();
-    server = await startTestServer({ sources: 'real', fetcher: upstream.fetcher, rateLimitPerMinute: null });
+    // One address asking for 300 new places: without the per-address share, to see the upstream's bounds.
+    server = await startTestServer({
+      sources: 'real',
+      fetcher: upstream.fetcher,
+      rateLimitPerMinute: null,
+      forecastPlaces: null,
+    });
     const url = `${server.url}/userMarker/getWeatherData`;
     // 30 requests of 20 places: 15 distinct sets, each asked twice at once, so 300 distinct cells.
     const burst = await Promise.all(
@@ -67,12 +73,13 @@ describe('the forecast upstream under a burst', () => {
 
   it('serves kept forecasts when the budget is spent, and says so in the status', async () => {
     const upstream = countingUpstream(1);
-    // An allowance of 40 a day: the server spends at most 36.
+    // An allowance of 40 a day: the server spends at most 36 (no share per address, so no reserve either).
     server = await startTestServer({
       sources: 'real',
       fetcher: upstream.fetcher,
       rateLimitPerMinute: null,
       forecastQuota: { perMinute: 600, perDay: 40 },
+      forecastPlaces: null,
     });
     const url = `${server.url}/userMarker/getWeatherData`;
     expect((await postText(url, twentyPlaces(0))).status).toBe(200);
@@ -81,7 +88,10 @@ describe('the forecast upstream under a burst', () => {
     expect(second.status).toBe(200);
     expect(second.json).toHaveLength(16);
     expect(upstream.seen.places).toBe(36);
-    expect((await postText(url, twentyPlaces(40))).status).toBe(502);
+    // Places far from every kept cell: a try-later until the day's end, not an upstream failure.
+    const spent = await postText(url, twentyPlaces(100));
+    expect(spent.status).toBe(503);
+    expect(Number(spent.headers.get('retry-after'))).toBe(3600);
     const status = (await (await fetch(`${server.url}/status`)).json()) as {
       forecasts: Record<string, unknown>;
     };
@@ -109,7 +119,7 @@ describe('the forecast upstream under a burst', () => {
     ).toBe(200);
     expect(
       (await postText(url, { uuid: null, token: null, marker: [{ id: 2, lat: 50, lng: 5 }] })).status,
-    ).toBe(502);
+    ).toBe(503);
     const status = (await (await fetch(`${server.url}/status`)).json()) as {
       forecasts: Record<string, unknown>;
     };
