@@ -101,7 +101,8 @@ describe('server settings', () => {
 
   it('reads the per-address share of new forecast places, where 0 lifts a cap and both 0 the share', () => {
     expect(
-      readServerConfig(['--forecast-places-minute', '5'], { KESTROVA_FORECAST_PLACES_DAY: '0' }).forecastPlaces,
+      readServerConfig(['--forecast-places-minute', '5'], { KESTROVA_FORECAST_PLACES_DAY: '0' })
+        .forecastPlaces,
     ).toEqual({ perMinute: 5, perDay: Number.POSITIVE_INFINITY });
     expect(
       readServerConfig(['--forecast-places-minute=0', '--forecast-places-day=0'], {}).forecastPlaces,

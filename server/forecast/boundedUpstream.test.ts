@@ -1,36 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Fetcher } from '../fetcher.ts';
+import { countingForecastUpstream } from '../testing/countingForecastUpstream.ts';
 import { postText, startTestServer, type TestServer } from '../testing/testServer.ts';
-
-/** A forecast upstream that answers after `delayMs`, counting calls, places and calls in flight. */
-function countingUpstream(delayMs = 20) {
-  const seen = { calls: 0, places: 0, inFlight: 0, maxInFlight: 0 };
-  const start = Date.parse('2026-01-15T00:00:00Z') / 1000;
-  const time = Array.from({ length: 72 }, (_, h) => start + h * 3600);
-  const one = {
-    utc_offset_seconds: 0,
-    timezone: 'UTC',
-    hourly: {
-      time,
-      cloud_cover: time.map(() => 50),
-      temperature_2m: time.map(() => 1),
-      is_day: time.map(() => 0),
-    },
-  };
-  const fetcher: Fetcher = async (url) => {
-    if (!url.includes('open-meteo')) throw new TypeError('offline');
-    const places = new URL(url).searchParams.get('latitude')!.split(',').length;
-    seen.calls++;
-    seen.places += places;
-    seen.inFlight++;
-    seen.maxInFlight = Math.max(seen.maxInFlight, seen.inFlight);
-    await new Promise((resolve) => setTimeout(resolve, delayMs));
-    seen.inFlight--;
-    const json = places === 1 ? one : Array.from({ length: places }, () => one);
-    return { ok: true, status: 200, json: () => Promise.resolve(json) };
-  };
-  return { seen, fetcher };
-}
 
 /** A weather request for 20 markers, each at its own place, numbered from `from`. */
 const twentyPlaces = (from: number) => ({
@@ -44,7 +14,7 @@ describe('the forecast upstream under a burst', () => {
   afterEach(() => server?.dispose());
 
   it('asks each grid cell once, many places a call, with few calls in flight', async () => {
-    const upstream = countingUpstream();
+    const upstream = countingForecastUpstream();
     // One address asking for 300 new places: without the per-address share, to see the upstream's bounds.
     server = await startTestServer({
       sources: 'real',
@@ -72,7 +42,7 @@ describe('the forecast upstream under a burst', () => {
   });
 
   it('serves kept forecasts when the budget is spent, and says so in the status', async () => {
-    const upstream = countingUpstream(1);
+    const upstream = countingForecastUpstream(1);
     // An allowance of 40 a day: the server spends at most 36 (no share per address, so no reserve either).
     server = await startTestServer({
       sources: 'real',
@@ -105,7 +75,7 @@ describe('the forecast upstream under a burst', () => {
   });
 
   it('in automatic mode, too, serves no made-up forecast in place of a spent budget', async () => {
-    const upstream = countingUpstream(1);
+    const upstream = countingForecastUpstream(1);
     // An allowance of 2 a day leaves one call, which the probe at start takes.
     server = await startTestServer({
       sources: 'auto',

@@ -92,7 +92,8 @@ export class CallBudget implements CallAllowance {
   retryAfterMs(mayUseReserve = false): number {
     this.refill();
     const now = this.clock.now();
-    if (this.usedToday >= this.dayCap - (mayUseReserve ? 0 : this.dayReserve)) return (this.day + 1) * dayMs - now;
+    if (this.usedToday >= this.dayCap - (mayUseReserve ? 0 : this.dayReserve))
+      return (this.day + 1) * dayMs - now;
     const missing = (mayUseReserve ? 0 : this.minuteReserve) + 1 - this.tokens;
     return missing <= 0 ? 0 : Math.ceil((missing * 60_000) / this.minuteCap);
   }
