@@ -61,6 +61,16 @@ describe('the per-address budget of new places', () => {
       { ok: false, retryAfterMs: 120_000 },
     ]);
     expect(await admit('192.0.2.2')).toEqual({ ok: true, mayUseReserve: true });
+    // Two addresses of one IPv6 /64 are one client.
+    expect([
+      await admit('2001:db8:1:2::a'),
+      await admit('2001:db8:1:2::b'),
+      await admit('2001:db8:1:2::c'),
+    ]).toEqual([
+      { ok: true, mayUseReserve: true },
+      { ok: true, mayUseReserve: true },
+      { ok: false, retryAfterMs: 120_000 },
+    ]);
     clock.advance(120_000);
     expect(await admit('192.0.2.1')).toEqual({ ok: true, mayUseReserve: true });
   });

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Admission, UpstreamClaim } from '../forecast/ForecastSource.ts';
+import { addressGroup } from './addressGroup.ts';
 import type { HitCounter } from './HitCounter.ts';
 
 /** How many new places (grid cells not kept, so each costs an upstream call) one client address may ask for. */
@@ -51,7 +52,7 @@ export function judgePlace(counts: PlaceCounts, limits: PlaceLimits, msToEndOfDa
  * The per-address budget of new places, counted in the given counter (Redis when the instances share one,
  * so that an address has one budget whichever instance it reaches; this process's memory otherwise).
  * Every place asked for counts, also one refused, so that an address that keeps asking stays out of the
- * reserve.
+ * reserve. An IPv6 client is counted by its /64.
  */
 export class PlaceAllowance {
   constructor(
@@ -62,18 +63,19 @@ export class PlaceAllowance {
 
   /** The claim of the client at `address` on the upstream allowance. */
   claimFor(address: string): UpstreamClaim {
-    return { admit: () => this.admit(address) };
+    const client = addressGroup(address);
+    return { admit: () => this.admit(client) };
   }
 
-  private async admit(address: string): Promise<Admission> {
+  private async admit(client: string): Promise<Admission> {
     const now = this.clock.now();
     const day = Math.floor(now / dayMs);
     const msToEndOfDay = (day + 1) * dayMs - now;
     const [minute, hour, today] = await Promise.all([
-      this.counter.hit(`places:minute:${address}`, minuteMs),
-      this.counter.hit(`places:hour:${address}`, hourMs),
+      this.counter.hit(`places:minute:${client}`, minuteMs),
+      this.counter.hit(`places:hour:${client}`, hourMs),
       // One key per UTC day, gone at its end, as the upstream counts its day.
-      this.counter.hit(`places:day:${day}:${address}`, msToEndOfDay),
+      this.counter.hit(`places:day:${day}:${client}`, msToEndOfDay),
     ]);
     return judgePlace({ minute, hour, day: today }, this.limits, msToEndOfDay);
   }
