@@ -96,8 +96,19 @@ export class GridForecastSource implements ForecastSource {
     const kept = fresh();
     if (kept?.series) return slotsFromSeries(kept.series, at);
     let mayUseReserve = false;
-    // Joining a fetch under way costs nothing; only a call of its own is put against the client's share.
+    // Joining a fetch under way costs nothing; only a call of its own is put against the client's share,
+    // and not while the budget holds no call at all, reserve included (the client is not to blame).
     if (claim && this.cells.get(key)?.pending === undefined) {
+      const wait = this.budget.retryAfterMs(true);
+      if (wait > 0) {
+        const spent = {
+          ok: false,
+          reason: 'forecast budget spent',
+          budgetSpent: true,
+          retryAfterMs: wait,
+        } as const;
+        return this.keptInstead(key, lat, lng, at) ?? spent;
+      }
       const admission = await claim.admit();
       if (!admission.ok) {
         const refused = {
