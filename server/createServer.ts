@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -49,6 +48,7 @@ import { RedisSocketPlaces } from './limits/RedisSocketPlaces.ts';
 import { chooseKpForecastSource } from './kp/chooseKpForecastSource.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
+import { projectRoot } from './projectRoot.ts';
 import { FcmSender, fcmDefaultEndpoint } from './push/fcmSender.ts';
 import { GoogleAccessTokens, loadServiceAccount } from './push/googleAccessToken.ts';
 import { defaultTokenIdleMs, IdleTokenSweep } from './push/idleTokenSweep.ts';
@@ -58,9 +58,6 @@ import { LocalPushFanout } from './push/localPushFanout.ts';
 import { defaultPushHubOptions, PushHub, type PushHubOptions } from './push/pushHub.ts';
 import { RedisPushFanout } from './push/redisPushFanout.ts';
 import { registerTileRoute, type TileFolders } from './tiles/tileRoute.ts';
-
-/** The repository's root, where dist/, public/ and data/ lie by default. */
-export const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /** Sending through FCM HTTP v1: the service-account key file and, for tests, other endpoints. */
 export interface FcmOptions {
@@ -265,15 +262,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await tokenSweep.start();
     const deviceSweep = new IdleDeviceSweep(storage, clock, log, options.deviceIdleMs ?? defaultDeviceIdleMs);
     await deviceSweep.start();
-    const kp = new KpUpdater(
-      sources.kp,
-      sources.kpFallback ?? null,
-      cameraStates,
+    const kp = new KpUpdater({
+      source: sources.kp,
+      fallback: sources.kpFallback ?? null,
+      cameras: cameraStates,
       engine,
       dispatcher,
       clock,
       log,
-    );
+    });
     const interval =
       options.kpIntervalMs === undefined
         ? demo
