@@ -1,5 +1,6 @@
-import type { TextStore } from '../platform/TextStore.ts';
+import type { FlagKey, KeyValueStore } from '../store/storeKeys.ts';
 import type { InitService } from '../service/InitService.ts';
+import { isMapStyle } from '../store/mapStyle.ts';
 import { isSet, writeFlag } from '../store/storedValues.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
 
@@ -31,15 +32,21 @@ export class SettingsPageController {
   }
 
   /** The radio group `setup_maptype`: missing or "" shows "auto"; a choice is stored and runs one refresh tick. */
-  private wireMapStyle(store: TextStore): void {
+  private wireMapStyle(store: KeyValueStore): void {
     const stored = store.getItem('setup_maptype');
     const shown = stored === null || stored === '' ? 'auto' : stored;
     const radios = this.page.querySelectorAll<HTMLInputElement>('input[type="radio"][name="setup_maptype"]');
     for (const radio of radios) {
-      radio.checked = radio.value === shown;
+      const style = radio.value;
+      // The page's radios carry the three styles; any other value is a mistake in the page, shown at
+      // wiring rather than stored as a style no reader knows.
+      if (!isMapStyle(style)) {
+        throw new Error(`the settings page's map style radio "${style}" is no map style`);
+      }
+      radio.checked = style === shown;
       radio.addEventListener('change', () => {
         if (!radio.checked) return;
-        store.setItem('setup_maptype', radio.value);
+        store.setItem('setup_maptype', style);
         // One tick now, as the timer runs it; the ten-minute timer keeps its own schedule.
         this.utils.updateTimer();
       });
@@ -47,7 +54,12 @@ export class SettingsPageController {
   }
 
   /** A checkbox mirroring flag `key`: ticked while it is non-empty; a change stores "1" or "" and then applies it. */
-  private wireFlag(store: TextStore, box: HTMLInputElement, key: string, apply: (on: boolean) => void): void {
+  private wireFlag(
+    store: KeyValueStore,
+    box: HTMLInputElement,
+    key: FlagKey,
+    apply: (on: boolean) => void,
+  ): void {
     box.checked = isSet(store, key);
     box.addEventListener('change', () => {
       writeFlag(store, key, box.checked);

@@ -192,7 +192,9 @@ export interface FakeBridge extends DeviceBridge {
   http: FakeHttpTransport;
   lifecycle: FakeAppLifecycle;
   statusBar: FakeStatusBar;
+  /** Takes any key and text, so that a test can seed what a device's storage may hold. */
   keyValueStore: MemoryStore;
+  /** Takes any key and text, like the key-value store above. */
   runStore: MemoryStore;
 }
 
