@@ -7,8 +7,8 @@ import { asMembers, readIdentity, readWeatherRequest } from './requestBodies.ts'
  * request order. A reading call: it answers also without a uuid. An entry whose forecast cannot be had is
  * left out (the app asks again at the next opening); when none can be had the reply is 502.
  */
-export function registerWeatherEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.post('/userMarker/getWeatherData', { config: ctx.routeLimits }, async (request, reply) => {
+export async function weatherRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  app.post('/userMarker/getWeatherData', async (request, reply) => {
     const members = asMembers(request.body);
     if (!members.ok) return reply.code(400).send({ error: members.problem });
     const identity = readIdentity(members.value, false);

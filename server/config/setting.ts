@@ -1,4 +1,4 @@
-import type { ServerOptions } from '../createServer.ts';
+import type { ServerOptions } from '../ServerOptions.ts';
 
 /** The options a command line and an environment make, with whether the help was asked for. */
 export type ReadOptions = ServerOptions & { help: boolean };

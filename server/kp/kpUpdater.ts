@@ -54,7 +54,9 @@ export interface KpUpdaterParts {
   engine: MarkerAlertEngine;
   /** Sends the alerts of each update. */
   dispatcher: PushDispatcher;
+  /** The server's time. */
   clock: Clock;
+  /** Where the updates' log lines go. */
   log: LogLine;
   /** The back-off while the source fails; default 30 s doubling to 10 minutes. */
   backoff?: RetryBackoff;
