@@ -10,14 +10,14 @@ const switchedOn = ['1', 'true', 'yes'];
 
 /**
  * The settings of the command line `argv` (without node and script) over the environment `env`, read by
- * the table `settings`. A flag's value wins over its variable; an empty variable counts as unset, an empty
+ * the settings table. A flag's value wins over its variable; an empty variable counts as unset, an empty
  * flag value is an error.
  */
 export function readServerConfig(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
-  settings: readonly Setting[] = serverSettings,
 ): ReadOptions {
+  const settings = serverSettings;
   const flags = readFlags(argv, settings);
   const options = { help: flags.has('help') } as ReadOptions;
   for (const setting of settings) {
