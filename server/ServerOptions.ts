@@ -7,6 +7,7 @@ import type { Fetcher } from './fetcher.ts';
 import type { TrustedProxies } from './http/trustedProxies.ts';
 import type { KpUpdater } from './kp/kpUpdater.ts';
 import type { HitCounter } from './limits/HitCounter.ts';
+import type { PlaceLimits } from './limits/placeAllowance.ts';
 import type { LogLine } from './log.ts';
 import type { PushHub, PushHubOptions } from './push/pushHub.ts';
 import type { TileFolders } from './tiles/tileRoute.ts';
@@ -49,6 +50,11 @@ export interface ServerOptions {
   fetcher?: Fetcher;
   /** The forecast upstream's allowance; the server stays at 90 % of it. Default 600 a minute, 10,000 a day. */
   forecastQuota?: ForecastQuota;
+  /**
+   * New places (grid cells not kept) one client address may have fetched upstream, a minute and a day,
+   * with a fifth of the allowance kept for quiet addresses; default 30 and 500; null: no share, no reserve.
+   */
+  forecastPlaces?: PlaceLimits | null;
   /** Where the real Kp is read (a copy of the SWPC planetary K index product); used in every source mode but the demo. */
   kpUrl?: string | null;
   /**

@@ -41,6 +41,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       kp,
       kpForecast: services.kpForecast,
       forecast: services.cloud.forecasts,
+      places: infra.places,
       clock: infra.clock,
       checkFcmToken: fcm === null ? null : (token) => fcm.checkToken(token),
       publicUrl: infra.publicUrl,

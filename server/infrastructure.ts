@@ -1,5 +1,10 @@
 import { loadCameraCatalog, type CameraCatalog } from './cameras/cameraCatalog.ts';
-import { chooseSources, type DataSources } from './chooseSources.ts';
+import {
+  chooseSources,
+  type DataSources,
+  defaultForecastQuota,
+  type ForecastQuota,
+} from './chooseSources.ts';
 import { openRedisClients, type RedisClients } from './cluster/redisClients.ts';
 import { sharedDemoStart } from './cluster/sharedDemoStart.ts';
 import { type Clock, systemClock } from './clock.ts';
@@ -7,6 +12,7 @@ import { openStorage } from './db/openStorage.ts';
 import type { Storage } from './db/Repositories.ts';
 import type { Fetcher } from './fetcher.ts';
 import { type HitCounter, InProcessHitCounter } from './limits/HitCounter.ts';
+import { defaultPlaceLimits, PlaceAllowance, quietReserveShare } from './limits/placeAllowance.ts';
 import { RedisHitCounter } from './limits/RedisHitCounter.ts';
 import { type LogLine, silentLog } from './log.ts';
 import type { ServerOptions } from './ServerOptions.ts';
@@ -33,6 +39,8 @@ export interface Infrastructure {
   sources: DataSources;
   /** Where the per-address counts are kept: in Redis when the instances share one, so that each address has one count. */
   counter: HitCounter;
+  /** Each client address's share of the forecast upstream; null: no share (the limit is off). */
+  places: PlaceAllowance | null;
   /** Closes Redis and the database. */
   close(): Promise<void>;
 }
@@ -48,6 +56,12 @@ export async function openInfrastructure(options: ServerOptions): Promise<Infras
   try {
     if (options.redisUrl) redis = await openRedisClients(options.redisUrl, log);
     const catalog = loadCameraCatalog(options.camerasFile);
+    const placeLimits = options.forecastPlaces === undefined ? defaultPlaceLimits : options.forecastPlaces;
+    // The reserve is only kept where someone can be told from the rest: with a share per address.
+    const quota: ForecastQuota = {
+      ...(options.forecastQuota ?? defaultForecastQuota),
+      reserveShare: placeLimits === null ? 0 : quietReserveShare,
+    };
     const sources =
       typeof options.sources === 'object'
         ? options.sources
@@ -61,9 +75,20 @@ export async function openInfrastructure(options: ServerOptions): Promise<Infras
               kpUrl: options.kpUrl ?? null,
               demoStartedAt: redis && demo ? await sharedDemoStart(redis, clock) : null,
             },
-            options.forecastQuota,
+            quota,
           );
     const shared = redis;
+    const counter =
+      options.hitCounter ?? (redis ? new RedisHitCounter(redis.commands) : new InProcessHitCounter());
+    // Counted on the server's clock in process, so that a day is the server's day.
+    const places =
+      placeLimits === null
+        ? null
+        : new PlaceAllowance(
+            options.hitCounter ?? (redis ? counter : new InProcessHitCounter(() => clock.now())),
+            clock,
+            placeLimits,
+          );
     return {
       clock,
       log,
@@ -74,8 +99,8 @@ export async function openInfrastructure(options: ServerOptions): Promise<Infras
       redis,
       catalog,
       sources,
-      counter:
-        options.hitCounter ?? (redis ? new RedisHitCounter(redis.commands) : new InProcessHitCounter()),
+      counter,
+      places,
       close: async () => {
         await shared?.close();
         await storage.close();

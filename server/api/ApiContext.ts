@@ -6,6 +6,7 @@ import type { Storage } from '../db/Repositories.ts';
 import type { ForecastSource } from '../forecast/ForecastSource.ts';
 import type { KpForecastSource } from '../kp/kpForecastSource.ts';
 import type { KpUpdater } from '../kp/kpUpdater.ts';
+import type { PlaceAllowance } from '../limits/placeAllowance.ts';
 import type { PushHub } from '../push/pushHub.ts';
 
 /** What the endpoints work with, made once per server. */
@@ -22,6 +23,8 @@ export interface ApiContext {
   kp: KpUpdater;
   /** The six-slot forecasts of places. */
   forecast: ForecastSource;
+  /** Each client address's share of the forecast upstream; null: no share (the limit is off). */
+  places: PlaceAllowance | null;
   /** The server's time. */
   clock: Clock;
   /** Asks FCM whether a registration token is real: 'invalid' only when FCM says so; null without FCM. */

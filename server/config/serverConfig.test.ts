@@ -13,6 +13,7 @@ describe('server settings', () => {
       rateLimitPerMinute: 1200,
       trustProxy: null,
       forecastQuota: { perMinute: 600, perDay: 10_000 },
+      forecastPlaces: { perMinute: 30, perDay: 500 },
     });
     expect(config.dbPath).toMatch(/data[/\\]kestrova\.sqlite$/);
     expect(config.fcm).toBeNull();
@@ -131,8 +132,19 @@ describe('server settings', () => {
     expect(configHelp).toContain('(default 70, 100 = off)');
   });
 
+  it('reads the per-address share of new forecast places, where 0 lifts a cap and both 0 the share', () => {
+    expect(
+      readServerConfig(['--forecast-places-minute', '5'], { KESTROVA_FORECAST_PLACES_DAY: '0' })
+        .forecastPlaces,
+    ).toEqual({ perMinute: 5, perDay: Number.POSITIVE_INFINITY });
+    expect(
+      readServerConfig(['--forecast-places-minute=0', '--forecast-places-day=0'], {}).forecastPlaces,
+    ).toBeNull();
+  });
+
   it.each([
     [['--help=yes']],
+    [['--forecast-places-day', '-1']],
     [['--redis-url', 'cache:6379']],
     [['--trust-proxy', 'proxy.internal']],
     [['--trust-proxy', '10.0.0.0/33']],

@@ -13,10 +13,7 @@ const switchedOn = ['1', 'true', 'yes'];
  * the settings table. A flag's value wins over its variable; an empty variable counts as unset, an empty
  * flag value is an error.
  */
-export function readServerConfig(
-  argv: readonly string[],
-  env: NodeJS.ProcessEnv,
-): ReadOptions {
+export function readServerConfig(argv: readonly string[], env: NodeJS.ProcessEnv): ReadOptions {
   const settings = serverSettings;
   const flags = readFlags(argv, settings);
   const options = { help: flags.has('help') } as ReadOptions;

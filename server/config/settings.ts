@@ -9,6 +9,7 @@ import { defaultNewDevicesPerHour } from '../identity/newDeviceBudget.ts';
 import { defaultKpIntervalMs, demoKpIntervalMs } from '../kp/kpUpdater.ts';
 import { defaultRequestsPerMinute } from '../limits/addressBudget.ts';
 import { defaultConnectionsPerAddress } from '../limits/connectionLimits.ts';
+import { defaultPlaceLimits, quietPlacesPerHour } from '../limits/placeAllowance.ts';
 import { defaultHost, defaultPort } from '../listenAddress.ts';
 import { projectRoot } from '../projectRoot.ts';
 import { defaultTokenIdleMs } from '../push/idleTokenSweep.ts';
@@ -367,6 +368,53 @@ export const serverSettings: readonly Setting[] = [
       meaning:
         `the same per UTC day (default ${n(defaultForecastQuota.perDay)}); an alert pass fetches nothing that ` +
         "would leave less than a quarter of the day's share",
+    },
+  }),
+  // The two caps of the share make one setting: 0 lifts a cap, both 0 the share (and its reserve). The
+  // minute's cap is kept as given until the day's, which follows it, settles the pair.
+  valueSetting({
+    flag: 'forecast-places-minute',
+    variable: 'KESTROVA_FORECAST_PLACES_MINUTE',
+    valueName: 'N',
+    parse: wholeNumber('forecast places a minute', 0, 1_000_000),
+    default: defaultPlaceLimits.perMinute,
+    apply: (options, perMinute) => {
+      options.forecastPlaces = { perMinute, perDay: defaultPlaceLimits.perDay };
+    },
+    help:
+      'new forecast places (not kept) one client address may ask a minute ' +
+      `(default ${defaultPlaceLimits.perMinute}, 0 = off)`,
+    readme: {
+      where: 'npm start',
+      meaning:
+        'new places (grid cells not kept, so each costs an upstream call) one client address may ask forecasts ' +
+        `for a minute (default ${n(defaultPlaceLimits.perMinute)}; 0 lifts this cap), an IPv6 client counted by ` +
+        'its /64, over all instances together when they share a Redis. A fifth of the upstream allowance (of ' +
+        'the minute and of the day) is kept for the new places of quiet addresses, those that asked for at ' +
+        `most ${quietPlacesPerHour} new places within the hour (a window from their first); see "Sharing the ` +
+        'forecast allowance"',
+    },
+  }),
+  valueSetting({
+    flag: 'forecast-places-day',
+    variable: 'KESTROVA_FORECAST_PLACES_DAY',
+    valueName: 'N',
+    parse: wholeNumber('forecast places a day', 0, 100_000_000),
+    default: defaultPlaceLimits.perDay,
+    apply: (options, perDay) => {
+      const perMinute = options.forecastPlaces?.perMinute ?? defaultPlaceLimits.perMinute;
+      const noCap = (limit: number) => (limit === 0 ? Number.POSITIVE_INFINITY : limit);
+      options.forecastPlaces =
+        perMinute === 0 && perDay === 0 ? null : { perMinute: noCap(perMinute), perDay: noCap(perDay) };
+    },
+    help:
+      `the same a UTC day (default ${defaultPlaceLimits.perDay}, 0 = off; both off: no share and no reserve ` +
+      'for quiet addresses)',
+    readme: {
+      where: 'npm start',
+      meaning:
+        `the same per UTC day (default ${n(defaultPlaceLimits.perDay)}; 0 lifts this cap; both 0: no share per ` +
+        'address and no reserve)',
     },
   }),
   valueSetting<string | null>({

@@ -3,18 +3,22 @@ import type { InitService } from '../service/InitService.ts';
 import { isMapStyle } from '../store/mapStyle.ts';
 import { isSet, writeFlag } from '../store/storedValues.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
+import { nightLightKey } from '../css/nightLight.ts';
 
 /**
- * The settings page: map style, offline tiles and marker lock. When the ready signal comes the controls
- * are set from the key-value store once, and each change is stored at once and applied to the map. The
- * page keeps no state of its own and never removes a key; the Kp simulator flag is not among its keys
- * (it is set from outside the app and only read by the map page).
+ * The settings page: map style, offline tiles, marker lock and the red night light. When the ready
+ * signal comes the controls are set from the key-value store once, and each change is stored at once and
+ * applied (to the map, or for the night light to the whole app). The page keeps no state of its own and
+ * never removes a key; the Kp simulator flag is not among its keys (it is set from outside the app and
+ * only read by the map page).
  */
 export class SettingsPageController {
   constructor(
     init: InitService,
     private readonly utils: UtilsService,
     private readonly page: HTMLElement,
+    /** Shows the stored night light on the whole app at once. */
+    private readonly showNightLight: () => void,
   ) {
     init.addEventListener('ready', () => this.wireControls());
   }
@@ -29,6 +33,7 @@ export class SettingsPageController {
     this.wireFlag(store, this.checkbox('checkbox_markerlock'), 'setup_markerlock', (locked) =>
       this.utils.setMarkersDraggable(!locked),
     );
+    this.wireFlag(store, this.checkbox('checkbox_nightlight'), nightLightKey, () => this.showNightLight());
   }
 
   /** The radio group `setup_maptype`: missing or "" shows "auto"; a choice is stored and runs one refresh tick. */

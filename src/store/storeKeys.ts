@@ -13,6 +13,7 @@ export const fixedStoreKeys = [
   'setup_use_offline_maps',
   'setup_markerlock',
   'setup_kpindex_simulate',
+  'setup_nightlight',
   'uuid',
   'pushtoken',
   'userpositionlatitude',
@@ -70,7 +71,11 @@ export type FlagText = '1' | '';
 
 /** The keys that hold a flag. */
 export type FlagKey = Listed<
-  'setup_use_offline_maps' | 'setup_markerlock' | 'setup_kpindex_simulate' | MarkerKey<'Changed'>
+  | 'setup_use_offline_maps'
+  | 'setup_markerlock'
+  | 'setup_kpindex_simulate'
+  | 'setup_nightlight'
+  | MarkerKey<'Changed'>
 >;
 
 /** The keys that take any text: identifiers, numbers, times, dates and JSON documents. */

@@ -146,11 +146,15 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 }
 
-/** Records each setting of the status bar, `true` for dark. */
+/** Records each setting of the status bar, `true` for dark, and each switch of its night light. */
 export class FakeStatusBar implements StatusBar {
   readonly settings: boolean[] = [];
+  readonly nightLight: boolean[] = [];
   setDark(dark: boolean): void {
     this.settings.push(dark);
+  }
+  setNightLight(on: boolean): void {
+    this.nightLight.push(on);
   }
 }
 
