@@ -2,6 +2,7 @@
 // stops cleanly on SIGINT or SIGTERM.
 import { ConfigError, configHelp, readServerConfig } from './config/serverConfig.ts';
 import { createServer } from './createServer.ts';
+import { defaultHost } from './listenAddress.ts';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof readServerConfig>;
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
   const { help: _help, ...options } = config;
   const server = await createServer({ ...options, log: (line) => console.log(line) });
   const shownHost =
-    options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : (options.host ?? '127.0.0.1');
+    options.host === '0.0.0.0' || options.host === '::' ? defaultHost : (options.host ?? defaultHost);
   const port = new URL(server.url).port;
   const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   console.log(

@@ -4,20 +4,28 @@ import type { CameraStates } from '../cameras/cameraStates.ts';
 import type { Clock } from '../clock.ts';
 import type { Storage } from '../db/Repositories.ts';
 import type { ForecastSource } from '../forecast/ForecastSource.ts';
+import type { KpForecastSource } from '../kp/kpForecastSource.ts';
 import type { KpUpdater } from '../kp/kpUpdater.ts';
 import type { PlaceAllowance } from '../limits/placeAllowance.ts';
+import type { PushHub } from '../push/pushHub.ts';
 
 /** What the endpoints work with, made once per server. */
 export interface ApiContext {
   /** The database: reads through its repositories, every change in `storage.transaction`. */
   storage: Storage;
+  /** The sky cameras this server knows. */
   catalog: CameraCatalog;
+  /** Each camera's state at the Kp in force. */
   cameraStates: CameraStates;
+  /** The marker alert engine: which slots are in alert, and the rule's settings. */
   engine: MarkerAlertEngine;
+  /** The Kp in force and its status. */
   kp: KpUpdater;
+  /** The six-slot forecasts of places. */
   forecast: ForecastSource;
   /** Each client address's share of the forecast upstream; null: no share (the limit is off). */
   places: PlaceAllowance | null;
+  /** The server's time. */
   clock: Clock;
   /** Asks FCM whether a registration token is real: 'invalid' only when FCM says so; null without FCM. */
   checkFcmToken: ((token: string) => Promise<'valid' | 'invalid' | 'unknown'>) | null;
@@ -27,6 +35,8 @@ export interface ApiContext {
   listenUrl(): string;
   /** Counts a new device for a client address; answers whether the address may add one more now. */
   mayAddDevice(address: string): Promise<boolean>;
-  /** Per-route options for the per-address rate limit (empty when it is off). */
-  routeLimits: Record<string, unknown>;
+  /** The Kp forecast's source. */
+  kpForecast: KpForecastSource;
+  /** The push channel's hub, which takes over the server's WebSocket upgrades. */
+  hub: PushHub;
 }

@@ -14,8 +14,8 @@ import { asMembers, readIdentity, readMarkerUpdate } from './requestBodies.ts';
  * placeholder of phones without one); a client address adds only so many new devices an hour (429
  * beyond). The device rule is in deviceAuthorization.ts.
  */
-export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.post('/userMarker/updateMarker', { config: ctx.routeLimits }, async (request, reply) => {
+export async function markerUpdateRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  app.post('/userMarker/updateMarker', async (request, reply) => {
     const members = asMembers(request.body);
     if (!members.ok) return reply.code(400).send({ error: members.problem });
     const identity = readIdentity(members.value, true);

@@ -24,8 +24,8 @@ export function forecastStatusOf(source: ForecastSource): ForecastStatus {
  * texts or null. `rule` carries the settings of the aurora rule, so that the app's verdicts judge as the
  * alerts do.
  */
-export function registerStatusEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.get('/status', { config: ctx.routeLimits }, async (_request, reply) => {
+export async function statusRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  app.get('/status', async (_request, reply) => {
     const kp = ctx.kp.status();
     const forecasts = forecastStatusOf(ctx.forecast);
     return reply.header('Cache-Control', 'no-store').send({

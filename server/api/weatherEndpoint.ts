@@ -12,8 +12,8 @@ import { asMembers, readIdentity, readWeatherRequest } from './requestBodies.ts'
  * allowance is what stands in the way (a try-later the app takes as any failure: nothing stored, asked
  * again at the next opening), 502 when the upstream failed.
  */
-export function registerWeatherEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.post('/userMarker/getWeatherData', { config: ctx.routeLimits }, async (request, reply) => {
+export async function weatherRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  app.post('/userMarker/getWeatherData', async (request, reply) => {
     const members = asMembers(request.body);
     if (!members.ok) return reply.code(400).send({ error: members.problem });
     const identity = readIdentity(members.value, false);

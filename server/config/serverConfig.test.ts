@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, readServerConfig } from './serverConfig.ts';
+import { ConfigError, configHelp, readServerConfig } from './serverConfig.ts';
+import { serverSettings } from './settings.ts';
 
 describe('server settings', () => {
   it('starts from the defaults', () => {
@@ -73,7 +74,7 @@ describe('server settings', () => {
     ).toMatchObject({ maxConnections: 5000, maxConnectionsPerAddress: 32 });
     const unset = readServerConfig([], {});
     expect(unset.maxConnections).toBeUndefined();
-    expect(unset.maxConnectionsPerAddress).toBeUndefined();
+    expect(unset.maxConnectionsPerAddress).toBe(128);
   });
 
   it('reads the settings of several instances: Redis, trusted proxies, the Kp URL and interval', () => {
@@ -102,12 +103,33 @@ describe('server settings', () => {
   });
 
   it("reads the alert rule's highest cloud cover, a percentage", () => {
-    expect(readServerConfig([], {}).alertMaxCloud).toBeUndefined();
+    expect(readServerConfig([], {}).alertMaxCloud).toBe(70);
     expect(readServerConfig([], { KESTROVA_ALERT_MAX_CLOUD: '100' }).alertMaxCloud).toBe(100);
     expect(
       readServerConfig(['--alert-max-cloud', '60'], { KESTROVA_ALERT_MAX_CLOUD: '90' }).alertMaxCloud,
     ).toBe(60);
     expect(() => readServerConfig([], { KESTROVA_ALERT_MAX_CLOUD: '101' })).toThrow(ConfigError);
+  });
+
+  it('treats an empty variable as unset and an empty flag value as an error, for every setting', () => {
+    const unset = readServerConfig([], {});
+    for (const setting of serverSettings) {
+      expect(readServerConfig([], { [setting.variable]: '' }), setting.variable).toEqual(unset);
+      if (setting.flag === undefined || setting.kind === 'switch') continue;
+      expect(() => readServerConfig([`--${setting.flag}=`], {}), setting.flag).toThrow(
+        `--${setting.flag} needs a value`,
+      );
+      expect(() => readServerConfig([`--${setting.flag}`, ''], {}), setting.flag).toThrow(ConfigError);
+    }
+  });
+
+  it('lists every setting in the help, with its flag and its variable', () => {
+    for (const setting of serverSettings) {
+      const line = configHelp.split('\n').find((text) => text.includes(` ${setting.variable}`));
+      expect(line, setting.variable).toBeDefined();
+      if (setting.flag !== undefined) expect(line).toContain(`--${setting.flag}`);
+    }
+    expect(configHelp).toContain('(default 70, 100 = off)');
   });
 
   it('reads the per-address share of new forecast places, where 0 lifts a cap and both 0 the share', () => {
@@ -121,6 +143,7 @@ describe('server settings', () => {
   });
 
   it.each([
+    [['--help=yes']],
     [['--forecast-places-day', '-1']],
     [['--redis-url', 'cache:6379']],
     [['--trust-proxy', 'proxy.internal']],

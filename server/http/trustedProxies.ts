@@ -84,3 +84,22 @@ export function clientAddress(request: IncomingMessage, proxies: TrustedProxies)
   while (hop < chain.length - 1 && proxies.trusts(chain[hop]!, hop)) hop++;
   return plainAddress(chain[hop]!);
 }
+
+/**
+ * The trusted proxies of a server option: a setting's text, a list of its entries, a ready policy, or none.
+ * A hop count is logged as a warning: it takes every peer for a proxy.
+ */
+export function trustedProxiesOf(
+  option: TrustedProxies | string | readonly string[] | null | undefined,
+  log: (line: string) => void,
+): TrustedProxies {
+  if (typeof option === 'string' && /^\s*\d+\s*$/.test(option)) {
+    log(
+      'trust-proxy: a hop count takes every peer for a proxy; name the proxies (addresses or ranges) ' +
+        'unless no client can reach this port directly',
+    );
+  }
+  if (typeof option === 'string') return parseTrustedProxies(option);
+  if (Array.isArray(option)) return parseTrustedProxies(option.join(','));
+  return (option as TrustedProxies | null | undefined) ?? noProxy;
+}

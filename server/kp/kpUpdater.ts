@@ -8,6 +8,11 @@ import { RetryBackoff } from '../sources/retryBackoff.ts';
 import type { KpSource } from './KpSource.ts';
 import { kpStaleAfterMs } from './swpcKpSource.ts';
 
+/** Time between two Kp updates unless set otherwise, ms: ten minutes. */
+export const defaultKpIntervalMs = 10 * 60_000;
+/** Time between two Kp updates of the demo storm unless set otherwise, ms. */
+export const demoKpIntervalMs = 20_000;
+
 /** What one Kp update did. */
 export interface KpUpdate {
   /** The Kp in force after the update. */
@@ -37,6 +42,26 @@ export interface KpStatus {
   stale: boolean;
 }
 
+/** What a Kp updater reads from and works on. */
+export interface KpUpdaterParts {
+  /** Where the Kp is read. */
+  source: KpSource;
+  /** What gives the Kp while the source has never answered (the simulation in automatic mode); null for none. */
+  fallback: KpSource | null;
+  /** The camera states renewed after each fresh reading. */
+  cameras: CameraStates;
+  /** The marker alert engine run after each fresh reading. */
+  engine: MarkerAlertEngine;
+  /** Sends the alerts of each update. */
+  dispatcher: PushDispatcher;
+  /** The server's time. */
+  clock: Clock;
+  /** Where the updates' log lines go. */
+  log: LogLine;
+  /** The back-off while the source fails; default 30 s doubling to 10 minutes. */
+  backoff?: RetryBackoff;
+}
+
 /**
  * Keeps the current Kp: reads it from its source on a timer, and after each fresh reading renews the
  * camera states and runs the marker alert engine, then hands the alerts to the dispatcher.
@@ -54,17 +79,23 @@ export class KpUpdater {
   private running: Promise<KpUpdate> | undefined;
   private readonly backoff: RetryBackoff;
 
-  constructor(
-    private readonly source: KpSource,
-    private readonly fallback: KpSource | null,
-    private readonly cameras: CameraStates,
-    private readonly engine: MarkerAlertEngine,
-    private readonly dispatcher: PushDispatcher,
-    private readonly clock: Clock,
-    private readonly log: LogLine,
-    backoff?: RetryBackoff,
-  ) {
-    this.backoff = backoff ?? new RetryBackoff(clock);
+  private readonly source: KpSource;
+  private readonly fallback: KpSource | null;
+  private readonly cameras: CameraStates;
+  private readonly engine: MarkerAlertEngine;
+  private readonly dispatcher: PushDispatcher;
+  private readonly clock: Clock;
+  private readonly log: LogLine;
+
+  constructor(parts: KpUpdaterParts) {
+    this.source = parts.source;
+    this.fallback = parts.fallback;
+    this.cameras = parts.cameras;
+    this.engine = parts.engine;
+    this.dispatcher = parts.dispatcher;
+    this.clock = parts.clock;
+    this.log = parts.log;
+    this.backoff = parts.backoff ?? new RetryBackoff(parts.clock);
   }
 
   /** The Kp in force, a whole number 0..9. */

@@ -4,6 +4,8 @@ import type { HitCounter } from './HitCounter.ts';
 
 /** The window of the per-address budget, ms. */
 export const budgetWindowMs = 60_000;
+/** Requests one client address may make a minute, unless set otherwise. */
+export const defaultRequestsPerMinute = 1200;
 
 /** One request budget per client address, shared by every route and the push channel's upgrade. */
 export class AddressBudget {

@@ -6,7 +6,7 @@ import type { Storage } from '../db/Repositories.ts';
 import { shownDeviceKey } from '../identity/shownDeviceKey.ts';
 import { defaultPushSocketCap } from '../limits/fileDescriptorLimit.ts';
 import { InProcessSocketPlaces, type SocketPlaces } from '../limits/SocketPlaces.ts';
-import { isTopicName, type PushPayload } from './pushPayload.ts';
+import { cameraIdOfTopic, isTopicName, type PushPayload } from './pushPayload.ts';
 import { isTokenText, newHubToken, tokenHash } from './pushToken.ts';
 
 /** Settings of the push channel. */
@@ -54,7 +54,7 @@ export const defaultPushHubOptions: Omit<PushHubOptions, 'originAllowed'> = {
   clientAddress: (request) => request.socket.remoteAddress ?? '',
   admitUpgrade: () => Promise.resolve(true),
   mayIssueToken: () => Promise.resolve(true),
-  topicAllowed: (topic) => /^oculix[1-9]\d{0,8}$/.test(topic),
+  topicAllowed: (topic) => cameraIdOfTopic(topic) !== null,
 };
 
 interface SocketState {

@@ -1,12 +1,22 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { projectRoot } from '../projectRoot.ts';
 import { DrawnTiles } from './drawnTiles.ts';
 
 /** Where the baked tile sets of each style lie, searched in order. */
 export interface TileFolders {
   dark_all: readonly string[];
   light_all: readonly string[];
+}
+
+/** The baked tile sets: those of the built app first, then the packaged ones of public/. */
+export function defaultTileFolders(distDir: string | null): TileFolders {
+  const under = (folder: string) => [
+    ...(distDir === null ? [] : [join(distDir, 'img', folder)]),
+    join(projectRoot, 'public', 'img', folder),
+  ];
+  return { dark_all: under('mapdark'), light_all: under('maplight') };
 }
 
 const maxZoom = 20;
@@ -61,4 +71,9 @@ export function registerTileRoute(
       }
     },
   );
+}
+
+/** The tiles as a route plugin of their own. */
+export async function tileRoutes(app: FastifyInstance, options: { folders: TileFolders }): Promise<void> {
+  registerTileRoute(app, options.folders);
 }
