@@ -327,8 +327,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       allowedHeaders: ['Content-Type'],
       maxAge: 600,
     });
-    // One budget per address covers every route, so no route carries a limit of its own.
-    const routeLimits = {};
     acceptJsonAsPlainText(app);
 
     let listenUrl = '';
@@ -344,7 +342,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       publicUrl,
       listenUrl: () => listenUrl,
       mayAddDevice: newDeviceBudget(counter, options.newDevicesPerHour ?? defaultNewDevicesPerHour),
-      routeLimits,
     };
     registerKpEndpoint(app, ctx);
     registerKpForecastEndpoint(app, {
@@ -352,7 +349,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         kp.status(),
       ),
       clock,
-      routeLimits,
     });
     registerWeatherEndpoint(app, ctx);
     registerMarkerEndpoint(app, ctx);
@@ -360,7 +356,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     registerCameraDetailEndpoint(app, ctx);
     registerPushRegistrationEndpoint(app, ctx);
     registerStatusEndpoint(app, ctx);
-    registerCameraPhotoRoute(app, catalog, cameraStates, clock, routeLimits);
+    registerCameraPhotoRoute(app, catalog, cameraStates, clock);
     registerTileRoute(app, options.tileFolders ?? defaultTileFolders(distDir));
     if (distDir !== null)
       await app.register(fastifyStatic, { root: distDir, index: 'index.html', dotfiles: 'deny' });

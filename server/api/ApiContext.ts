@@ -24,6 +24,4 @@ export interface ApiContext {
   listenUrl(): string;
   /** Counts a new device for a client address; answers whether the address may add one more now. */
   mayAddDevice(address: string): Promise<boolean>;
-  /** Per-route options for the per-address rate limit (empty when it is off). */
-  routeLimits: Record<string, unknown>;
 }

@@ -9,7 +9,7 @@ import { asMembers, readDetailRequest, readIdentity } from './requestBodies.ts';
  * and state, so that a new picture is never taken from a cache. `wd` is empty when no forecast can be had.
  */
 export function registerCameraDetailEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.post('/oculix/detail', { config: ctx.routeLimits }, async (request, reply) => {
+  app.post('/oculix/detail', async (request, reply) => {
     const members = asMembers(request.body);
     if (!members.ok) return reply.code(400).send({ error: members.problem });
     const identity = readIdentity(members.value, false);

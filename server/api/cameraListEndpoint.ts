@@ -8,7 +8,7 @@ import { asMembers, readIdentity } from './requestBodies.ts';
  * device's bell choice (0 without a uuid). The token is not looked at: the app may send a placeholder.
  */
 export function registerCameraListEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.post('/oculix/listAllInMapAsJSON', { config: ctx.routeLimits }, async (request, reply) => {
+  app.post('/oculix/listAllInMapAsJSON', async (request, reply) => {
     const members = asMembers(request.body);
     if (!members.ok) return reply.code(400).send({ error: members.problem });
     const identity = readIdentity(members.value, false);

@@ -7,8 +7,6 @@ import type { KpForecastSource } from '../kp/kpForecastSource.ts';
 export interface KpForecastEndpointDeps {
   source: KpForecastSource;
   clock: Clock;
-  /** Per-route options for the per-address rate limit (empty when it is off). */
-  routeLimits: Record<string, unknown>;
 }
 
 /**
@@ -17,7 +15,7 @@ export interface KpForecastEndpointDeps {
  * it; 502 when no product can be had.
  */
 export function registerKpForecastEndpoint(app: FastifyInstance, deps: KpForecastEndpointDeps): void {
-  app.post('/kpIndex/forecast', { config: deps.routeLimits }, async (_request, reply) => {
+  app.post('/kpIndex/forecast', async (_request, reply) => {
     const now = deps.clock.now();
     const reading = await deps.source.read(now);
     if (!reading.ok) return reply.code(502).send({ error: 'Kp forecast unavailable' });

@@ -15,7 +15,7 @@ import { asMembers, readIdentity, readMarkerUpdate } from './requestBodies.ts';
  * beyond). The device rule is in deviceAuthorization.ts.
  */
 export function registerMarkerEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.post('/userMarker/updateMarker', { config: ctx.routeLimits }, async (request, reply) => {
+  app.post('/userMarker/updateMarker', async (request, reply) => {
     const members = asMembers(request.body);
     if (!members.ok) return reply.code(400).send({ error: members.problem });
     const identity = readIdentity(members.value, true);

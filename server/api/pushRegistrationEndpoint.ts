@@ -11,7 +11,7 @@ import { readRegisterQuery } from './requestBodies.ts';
  * token is refused (403). Answers `{"ok":true}`.
  */
 export function registerPushRegistrationEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.post('/appToken/registerPush', { config: ctx.routeLimits }, async (request, reply) => {
+  app.post('/appToken/registerPush', async (request, reply) => {
     const query = readRegisterQuery(request.query);
     if (!query.ok) return reply.code(400).send({ error: query.problem });
     const { token, os } = query.value;

@@ -25,7 +25,7 @@ export function forecastStatusOf(source: ForecastSource): ForecastStatus {
  * alerts do.
  */
 export function registerStatusEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.get('/status', { config: ctx.routeLimits }, async (_request, reply) => {
+  app.get('/status', async (_request, reply) => {
     const kp = ctx.kp.status();
     const forecasts = forecastStatusOf(ctx.forecast);
     return reply.header('Cache-Control', 'no-store').send({

@@ -8,7 +8,7 @@ import { asMembers, readIdentity, readWeatherRequest } from './requestBodies.ts'
  * left out (the app asks again at the next opening); when none can be had the reply is 502.
  */
 export function registerWeatherEndpoint(app: FastifyInstance, ctx: ApiContext): void {
-  app.post('/userMarker/getWeatherData', { config: ctx.routeLimits }, async (request, reply) => {
+  app.post('/userMarker/getWeatherData', async (request, reply) => {
     const members = asMembers(request.body);
     if (!members.ok) return reply.code(400).send({ error: members.problem });
     const identity = readIdentity(members.value, false);

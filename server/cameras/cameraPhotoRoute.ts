@@ -14,21 +14,16 @@ export function registerCameraPhotoRoute(
   catalog: CameraCatalog,
   states: CameraStates,
   clock: Clock,
-  routeLimits: Record<string, unknown>,
 ): void {
-  app.get<{ Params: { file: string } }>(
-    '/camera-photos/:file',
-    { config: routeLimits },
-    async (request, reply) => {
-      const match = /^(\d{1,9})\.svg$/.exec(request.params.file);
-      const camera = match ? catalog.find(Number(match[1])) : undefined;
-      if (!camera) return reply.code(404).send({ error: 'not found' });
-      return reply
-        .type('image/svg+xml; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(cameraPhotoSvg(camera, states.stateOf(camera.id), clock.now()));
-    },
-  );
+  app.get<{ Params: { file: string } }>('/camera-photos/:file', async (request, reply) => {
+    const match = /^(\d{1,9})\.svg$/.exec(request.params.file);
+    const camera = match ? catalog.find(Number(match[1])) : undefined;
+    if (!camera) return reply.code(404).send({ error: 'not found' });
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(cameraPhotoSvg(camera, states.stateOf(camera.id), clock.now()));
+  });
 }
