@@ -2,13 +2,14 @@ import pg from 'pg';
 import { deviceBindingSql, tokenClaimSql } from '../deviceRule.ts';
 import { applyDeviceUpdateStepByStep, changesASlotTwice } from '../deviceUpdate.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
+import { postgresDialect } from '../sql/sqlDialect.ts';
+import { cameraChoiceSql, markerPlacementSql } from '../sql/storageStatements.ts';
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
 import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
 import { PostgresPushTokenRepository } from './PostgresPushTokenRepository.ts';
 import { postgresMigrations } from './postgresMigrations.ts';
 import { type Queryable, rows } from './postgresQueryable.ts';
-import { postgresDialect } from '../sql/sqlDialect.ts';
 
 /** Errors after which a transaction is tried again: serialization failure, deadlock, a concurrent insert. */
 const retryCodes = new Set(['40001', '40P01', '23505']);
@@ -27,12 +28,13 @@ const types = {
 
 /**
  * A device's marker update in one statement (see PostgresStorage.applyDeviceUpdate), built from the
- * device rule's claim and upsert (deviceRule.ts). $1 the device key, $2 the offered token's hash, $3 now;
- * $4..$7 slots placed with lat, lng and magnetic latitude; $8 slots emptied; $9, $10 camera ids and bell
- * choices; $11 whether a device not stored may be added (if not, `allowed` is empty for it and nothing is
- * changed). The parts of one statement see the same snapshot, and the foreign keys of the markers and
- * choices are checked at its end, when a new device's row is there. The claim is an update, so that a
- * concurrent claim of the same token is seen; the device's upsert locks its row.
+ * device rule's claim and upsert (deviceRule.ts) and the repositories' marker and bell upserts. $1 the
+ * device key, $2 the offered token's hash, $3 now; $4..$7 slots placed with lat, lng and magnetic
+ * latitude; $8 slots emptied; $9, $10 camera ids and bell choices; $11 whether a device not stored may be
+ * added (if not, `allowed` is empty for it and nothing is changed). The parts of one statement see the
+ * same snapshot, and the foreign keys of the markers and choices are checked at its end, when a new
+ * device's row is there. The claim is an update, so that a concurrent claim of the same token is seen;
+ * the device's upsert locks its row.
  */
 const deviceUpdateStatement = `
   WITH allowed AS (
@@ -46,21 +48,14 @@ const deviceUpdateStatement = `
     UPDATE push_tokens SET last_seen_at = $3
     WHERE NOT EXISTS (SELECT 1 FROM offered) AND token_hash = (SELECT token_hash FROM devices WHERE uuid = $1)
   ), placed AS (
-    INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
-    SELECT $1, p.slot, p.lat, p.lng, p.mag_lat, FALSE, NULL, $3
-    FROM unnest($4::smallint[], $5::float8[], $6::float8[], $7::float8[]) AS p (slot, lat, lng, mag_lat)
-    WHERE EXISTS (SELECT 1 FROM allowed)
-    ON CONFLICT (uuid, slot) DO UPDATE SET
-      lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
-      in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
-    WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng
+    ${markerPlacementSql(`SELECT $1, p.slot, p.lat, p.lng, p.mag_lat, FALSE, NULL, $3
+      FROM unnest($4::smallint[], $5::float8[], $6::float8[], $7::float8[]) AS p (slot, lat, lng, mag_lat)
+      WHERE EXISTS (SELECT 1 FROM allowed)`)}
   ), emptied AS (
     DELETE FROM markers WHERE uuid = $1 AND slot = ANY ($8::smallint[])
   ), chosen AS (
-    INSERT INTO camera_choices (uuid, camera_id, nf, updated_at)
-    SELECT $1, c.id, c.nf, $3 FROM unnest($9::int[], $10::smallint[]) AS c (id, nf)
-    WHERE EXISTS (SELECT 1 FROM allowed)
-    ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at
+    ${cameraChoiceSql(`SELECT $1, c.id, c.nf, $3 FROM unnest($9::int[], $10::smallint[]) AS c (id, nf)
+      WHERE EXISTS (SELECT 1 FROM allowed)`)}
   )
   SELECT EXISTS (SELECT 1 FROM allowed) AS applied`;
 

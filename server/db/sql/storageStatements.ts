@@ -3,6 +3,25 @@ import type { SqlDialect } from './sqlDialect.ts';
 import { markerColumns, tokenColumns } from './storedRows.ts';
 
 /**
+ * The upsert of markers from `source` (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at,
+ * updated_at). A new position starts out of alert with no alert sent: it is a new place to watch; the
+ * position a marker already has changes nothing (the app resends unchanged slots).
+ */
+export function markerPlacementSql(source: string): string {
+  return `INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at) ${source}
+    ON CONFLICT (uuid, slot) DO UPDATE SET
+      lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
+      in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
+    WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`;
+}
+
+/** The upsert of bell choices from `source` (uuid, camera_id, nf, updated_at). */
+export function cameraChoiceSql(source: string): string {
+  return `INSERT INTO camera_choices (uuid, camera_id, nf, updated_at) ${source}
+    ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at`;
+}
+
+/**
  * The plain statements of the repositories, written once for both engines; each comment names the
  * parameters in order. What stays written per engine is in the engines' own folders, each saying why.
  */
@@ -36,8 +55,7 @@ export function storageStatements(dialect: SqlDialect) {
     /** uuid */
     chosenCameras: 'SELECT camera_id FROM camera_choices WHERE uuid = ? AND nf = 1',
     /** uuid, camera_id, nf, updated_at */
-    setCameraChoice: `INSERT INTO camera_choices (uuid, camera_id, nf, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at`,
+    setCameraChoice: cameraChoiceSql('VALUES (?, ?, ?, ?)'),
 
     /** token_hash */
     findToken: `SELECT ${tokenColumns} FROM push_tokens WHERE token_hash = ?`,
@@ -71,16 +89,8 @@ export function storageStatements(dialect: SqlDialect) {
     markersOfDevice: `SELECT ${markerColumns} FROM markers WHERE uuid = ? ORDER BY slot`,
     /** uuid, slot */
     findMarker: `SELECT ${markerColumns} FROM markers WHERE uuid = ? AND slot = ?`,
-    /**
-     * uuid, slot, lat, lng, mag_lat, updated_at. A new position starts out of alert with no alert sent: it
-     * is a new place to watch; the position a marker already has changes nothing.
-     */
-    placeMarker: `INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, FALSE, NULL, ?)
-      ON CONFLICT (uuid, slot) DO UPDATE SET
-        lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
-        in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
-      WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`,
+    /** uuid, slot, lat, lng, mag_lat, updated_at */
+    placeMarker: markerPlacementSql('VALUES (?, ?, ?, ?, ?, FALSE, NULL, ?)'),
     /** uuid, slot */
     removeMarker: 'DELETE FROM markers WHERE uuid = ? AND slot = ?',
     /** none: the database's clock, ms */
