@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as framework7Utils from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
@@ -126,6 +127,37 @@ function withoutRuntimePalettes(): Plugin {
 }
 
 /**
+ * Marks the scripts of the first load (each entry and the chunks it imports statically, not those loaded
+ * on demand) for eager compilation: with V8's file-wide compile hint, their functions are compiled while
+ * the script streams in, on a background thread, instead of each on the main thread at its first call
+ * during the start-up (nearly every function of these chunks runs then). Other engines read a comment.
+ */
+function eagerCompileHints(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'kestrova-eager-compile-hints',
+    apply: 'build',
+    // On the written files: the hint counts only as a file's very first line, and Vite's last step puts
+    // the loader of the on-demand chunks' names above the code.
+    writeBundle(options, bundle) {
+      const firstLoad = new Set<string>();
+      const visit = (fileName: string): void => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk' || firstLoad.has(fileName)) return;
+        firstLoad.add(fileName);
+        for (const imported of chunk.imports) visit(imported);
+      };
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      for (const fileName of firstLoad) {
+        const file = join(options.dir ?? 'dist', fileName);
+        writeFileSync(file, hint + readFileSync(file, 'utf8'));
+      }
+    },
+  };
+}
+
+/**
  * The build modes: the default builds the browser app; "phone" builds the web assets of the phone app,
  * on Capacitor's device bridge (`npm run build:phone`); "phone-e2e" is that same app for the browser
  * tests, with a scripted messaging plugin in place of FCM, in its own folder beside dist/.
@@ -144,6 +176,7 @@ export default defineConfig(({ mode }) => ({
     framework7Styles(),
     withoutRuntimePalettes(),
     devServerPolicy(),
+    eagerCompileHints(),
     ...(phoneModes.has(mode) ? [] : offlineWebApp()),
   ],
   define: { __KESTROVA_PHONE__: JSON.stringify(phoneModes.has(mode)) },
@@ -179,14 +212,27 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    // Vite's module-preload polyfill runs only once the app's script runs, when the scripts the page names
+    // beside it have long been fetched; the one chunk loaded on demand later imports nothing new. Every
+    // engine the app runs on with module preloads needs no polyfill, and one without loses nothing by it.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Copying the tens of thousands of packaged tiles dominates the build; that is expected, not news.
       checks: { pluginTimings: false },
-      // The map widget's code in a script of its own, which the page names beside the app's (a module
-      // preload): the browser fetches and parses the two side by side, where one script would wait for
-      // one parse of both. Its style sheet stays in the app's one sheet.
+      // The map widget's code and the page framework's (with the small packages it builds on) each in a
+      // script of its own, which the page names beside the app's (module preloads): the browser fetches,
+      // parses and, with the compile hints above, compiles the three side by side, where one script would
+      // wait for one compile of all. Their style sheets stay in the app's one sheet.
       output: {
-        codeSplitting: { groups: [{ name: 'leaflet', test: /node_modules[\\/]leaflet[\\/].*\.js$/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/].*\.js$/ },
+            {
+              name: 'framework7',
+              test: /node_modules[\\/](framework7|dom7|ssr-window|path-to-regexp|htm)[\\/].*\.js$/,
+            },
+          ],
+        },
       },
     },
   },

@@ -4,12 +4,23 @@
 // first load fetches (raw and gzipped; the chunks loaded later on their own line), the band builder, one
 // refresh tick on the live page, and the requests of a popup reopened inside its cache window. Two start-up
 // floors run in the same alternation: the app's page with the bare map only, and with the page framework
-// started before it as the start-up order asks (bench/support/startupFloors.mjs).
-// Goals: start-up within 1.3x the bare page with the splash gone no later than the first tile, at most
-// 100 kB of JavaScript and 20 kB of CSS gzipped on the first load, no request from a cached popup.
+// started before it as the start-up order asks (bench/support/startupFloors.mjs). The whole comparison
+// runs twice: at the machine's own speed, and again with the renderer's CPU slowed four times (DevTools'
+// CPU throttling), which stands for a phone-class processor.
+// Goals: start-up within 1.3x the bare page and within 1.1x the framework floor (at both speeds) with the
+// splash gone no later than the first tile, at most 100 kB of JavaScript and 20 kB of CSS gzipped on the
+// first load, no request from a cached popup.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +28,7 @@ import { chromium } from 'playwright-core';
 import { ensureBuilt } from '../scripts/ensureBuilt.mjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startBenchServer } from './support/benchServer.mjs';
+import { home, newPage, startOnce } from './support/coldStart.mjs';
 import { buildStartupFloors } from './support/startupFloors.mjs';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,8 +36,15 @@ process.chdir(projectRoot);
 
 const startupRuns = Number(process.env.STARTUP_RUNS ?? 9);
 const tickRuns = 20;
-const home = { latitude: 69.6496, longitude: 18.956 };
-const goals = { startupRatio: 1.3, jsGzipBytes: 100 * 1024, cssGzipBytes: 20 * 1024, cachedPopupRequests: 0 };
+const goals = {
+  startupRatio: 1.3,
+  frameworkFloorRatio: 1.1,
+  jsGzipBytes: 100 * 1024,
+  cssGzipBytes: 20 * 1024,
+  cachedPopupRequests: 0,
+};
+// The CPU slowdowns the start-up comparison runs at: none, and a phone-class processor.
+const cpuSlowdowns = [1, 4];
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -55,75 +74,89 @@ function writeBarePage() {
   return dir;
 }
 
-/** Marks, in ms from navigation start, when the splash has gone and when the first tile has loaded. */
-function installMarks() {
-  const marks = {};
-  window.__benchMarks = marks;
-  let sawSplash = false;
-  const check = () => {
-    const splash = document.getElementById('splash');
-    if (splash) {
-      sawSplash = true;
-      if (marks.splashHidden === undefined && splash.classList.contains('splash-hidden')) {
-        marks.splashHidden = performance.now();
-      }
-    } else if (sawSplash && marks.splashGone === undefined) marks.splashGone = performance.now();
-    if (marks.firstTileAsked === undefined && document.querySelector('.leaflet-tile')) {
-      marks.firstTileAsked = performance.now();
-    }
-    if (marks.firstTile === undefined && document.querySelector('.leaflet-tile-loaded')) {
-      marks.firstTile = performance.now();
-    }
-    // The band is drawn once its layer is on the map (its path is then in the overlay pane).
-    const band = window.Kestrova?.utils?.state?.kppolygon;
-    if (marks.bandDrawn === undefined && band?._map) marks.bandDrawn = performance.now();
+/**
+ * The start-up comparison at one CPU slowdown: each page started cold once to warm the server's file
+ * cache and the browser, then the app, the bare page and the two floors alternated `startupRuns` times,
+ * so that the machine's changing load falls on all four alike.
+ */
+async function compareStartup(browser, baseURL, floorPages, cpuSlowdown) {
+  const pages = {
+    app: [baseURL, true],
+    bare: [`${baseURL}bare/`, false],
+    pageFloor: [`${baseURL}floor/${floorPages.page}`, false],
+    frameworkFloor: [`${baseURL}floor/${floorPages.framework}`, false],
   };
-  new MutationObserver(check).observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['class'],
-  });
-}
-
-async function newPage(browser) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
-    geolocation: home,
-    permissions: ['geolocation'],
-    timezoneId: 'Europe/Oslo',
-    locale: 'en-GB',
-  });
-  const page = await context.newPage();
-  page.on('crash', () => console.log('the page crashed'));
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  await page.addInitScript(installMarks);
-  return { context, page };
-}
-
-/** One cold start of `url`: a fresh context, so nothing comes from a cache. */
-async function startOnce(browser, url, withSplash) {
-  const { context, page } = await newPage(browser);
-  try {
-    await page.goto(url);
-    await page.waitForFunction(
-      (splash) => {
-        const marks = window.__benchMarks;
-        return (
-          marks.firstTile !== undefined &&
-          (!splash || (marks.splashGone !== undefined && marks.bandDrawn !== undefined))
-        );
-      },
-      withSplash,
-      { timeout: 30000, polling: 10 },
-    );
-    return await page.evaluate(() => ({
-      ...window.__benchMarks,
-      domReady: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
-    }));
-  } finally {
-    await context.close();
+  const runs = Object.fromEntries(Object.keys(pages).map((name) => [name, []]));
+  for (const [url, withSplash] of Object.values(pages))
+    await startOnce(browser, url, withSplash, cpuSlowdown);
+  for (let run = 0; run < startupRuns; run += 1) {
+    for (const [name, [url, withSplash]] of Object.entries(pages)) {
+      runs[name].push(await startOnce(browser, url, withSplash, cpuSlowdown));
+    }
   }
+  return runs;
+}
+
+/** Prints one comparison's medians and verdicts; answers whether a goal was missed and the figures. */
+function reportStartup({ app, bare, pageFloor, frameworkFloor }, cpuSlowdown) {
+  const firstTile = (marks) => median(marks.map((m) => m.firstTile));
+  const appSplashHidden = median(app.map((marks) => marks.splashHidden));
+  const appSplash = median(app.map((marks) => marks.splashGone));
+  const appTile = firstTile(app);
+  const appBand = median(app.map((marks) => marks.bandDrawn));
+  const splashLate = app.filter((marks) => marks.splashHidden > marks.firstTile).length;
+  const bareTile = firstTile(bare);
+  const frameworkTile = firstTile(frameworkFloor);
+  const ratio = appTile / bareTile;
+  const floorRatio = appTile / frameworkTile;
+  const load = loadavg().map((value) => value.toFixed(1));
+  if (process.env.STARTUP_DETAIL)
+    console.log(JSON.stringify({ app, bare, pageFloor, frameworkFloor }, null, 1));
+  const speed = cpuSlowdown === 1 ? 'no CPU slowdown' : `CPU slowed ${cpuSlowdown}x`;
+  console.log(
+    `start-up, ${speed} (median of ${startupRuns} alternated cold runs, from navigation start; ` +
+      `load average ${load.join(' ')}):`,
+  );
+  console.log(
+    `  app: splash hidden ${appSplashHidden.toFixed(0)} ms (gone after its fade ${appSplash.toFixed(0)} ms), ` +
+      `first tile loaded ${appTile.toFixed(0)} ms, band drawn ${appBand.toFixed(0)} ms`,
+  );
+  console.log(
+    `  splash hidden after the first tile in ${splashLate} of ${startupRuns} runs — ${verdict(splashLate === 0)}`,
+  );
+  console.log(`  bare Leaflet page: first tile loaded ${bareTile.toFixed(0)} ms`);
+  console.log(
+    `  ratio (first tile, app / bare): ${ratio.toFixed(2)}x — ${verdict(ratio <= goals.startupRatio)} (≤ ${goals.startupRatio}x)`,
+  );
+  const floorLine = (tile) => `${tile.toFixed(0)} ms (${(tile / bareTile).toFixed(2)}x)`;
+  console.log(
+    `  floors, first tile: the app's page and style sheet with the bare map only ${floorLine(firstTile(pageFloor))}; ` +
+      `with the page framework created, started and its main view added before the map, as the start-up ` +
+      `order asks, ${floorLine(frameworkTile)}`,
+  );
+  console.log(
+    `  ratio (first tile, app / framework floor): ${floorRatio.toFixed(2)}x — ` +
+      `${verdict(floorRatio <= goals.frameworkFloorRatio)} (≤ ${goals.frameworkFloorRatio}x)`,
+  );
+  const suffix = cpuSlowdown === 1 ? '' : `Cpu${cpuSlowdown}x`;
+  const figures = {
+    [`startupFirstTile${suffix}Ms`]: {
+      app: Math.round(appTile),
+      bare: Math.round(bareTile),
+      pageFloor: Math.round(firstTile(pageFloor)),
+      frameworkFloor: Math.round(frameworkTile),
+    },
+    [`startupLoadAverage${suffix}`]: { oneMinute: Number(load[0]) },
+  };
+  const failed = ratio > goals.startupRatio || floorRatio > goals.frameworkFloorRatio || splashLate > 0;
+  return { failed, figures };
+}
+
+/** Merges the start-up figures into bench/results.json; the figures of the other benchmarks stay. */
+function writeStartupFigures(figures) {
+  const resultsFile = join('bench', 'results.json');
+  const previous = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : {};
+  writeFileSync(resultsFile, `${JSON.stringify({ ...previous, ...figures }, null, 2)}\n`);
 }
 
 /** The files the page names (its scripts, style sheets and module preloads) load first; the rest later. */
@@ -249,50 +282,15 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
 });
 let failedGoal = false;
+const startupFigures = {};
 try {
-  // Warm the server's file cache and the browser once, then alternate the two pages.
-  await startOnce(browser, server.url, true);
-  await startOnce(browser, `${server.url}bare/`, false);
-  const app = [];
-  const bare = [];
-  const pageFloor = [];
-  const frameworkFloor = [];
-  for (let run = 0; run < startupRuns; run += 1) {
-    app.push(await startOnce(browser, server.url, true));
-    bare.push(await startOnce(browser, `${server.url}bare/`, false));
-    pageFloor.push(await startOnce(browser, `${server.url}floor/${floors.pages.page}`, false));
-    frameworkFloor.push(await startOnce(browser, `${server.url}floor/${floors.pages.framework}`, false));
+  for (const cpuSlowdown of cpuSlowdowns) {
+    const runs = await compareStartup(browser, server.url, floors.pages, cpuSlowdown);
+    const report = reportStartup(runs, cpuSlowdown);
+    if (report.failed) failedGoal = true;
+    Object.assign(startupFigures, report.figures);
   }
-  const appSplashHidden = median(app.map((marks) => marks.splashHidden));
-  const appSplash = median(app.map((marks) => marks.splashGone));
-  const appTile = median(app.map((marks) => marks.firstTile));
-  const appBand = median(app.map((marks) => marks.bandDrawn));
-  const splashLate = app.filter((marks) => marks.splashHidden > marks.firstTile).length;
-  const bareTile = median(bare.map((marks) => marks.firstTile));
-  const ratio = appTile / bareTile;
-  if (process.env.STARTUP_DETAIL) console.log(JSON.stringify({ app, bare }, null, 1));
-  console.log(`start-up (median of ${startupRuns} cold runs, from navigation start):`);
-  console.log(
-    `  app: splash hidden ${appSplashHidden.toFixed(0)} ms (gone after its fade ${appSplash.toFixed(0)} ms), ` +
-      `first tile loaded ${appTile.toFixed(0)} ms, band drawn ${appBand.toFixed(0)} ms`,
-  );
-  console.log(
-    `  splash hidden after the first tile in ${splashLate} of ${startupRuns} runs — ${verdict(splashLate === 0)}`,
-  );
-  console.log(`  bare Leaflet page: first tile loaded ${bareTile.toFixed(0)} ms`);
-  console.log(
-    `  ratio (first tile, app / bare): ${ratio.toFixed(2)}x — ${verdict(ratio <= goals.startupRatio)} (≤ ${goals.startupRatio}x)`,
-  );
-  if (ratio > goals.startupRatio || splashLate > 0) failedGoal = true;
-  const floorLine = (marks) => {
-    const tile = median(marks.map((m) => m.firstTile));
-    return `${tile.toFixed(0)} ms (${(tile / bareTile).toFixed(2)}x)`;
-  };
-  console.log(
-    `  floors, first tile: the app's page and style sheet with the bare map only ${floorLine(pageFloor)}; ` +
-      `with the page framework created, started and its main view added before the map, as the start-up ` +
-      `order asks, ${floorLine(frameworkFloor)}`,
-  );
+  writeStartupFigures(startupFigures);
 
   const sizes = bundleSizes();
   const { first, lazy } = sizes;

@@ -18,6 +18,8 @@ export type SourceMode = 'auto' | 'real' | 'simulated';
 export interface ForecastQuota {
   perMinute: number;
   perDay: number;
+  /** Share of it kept for the new places of quiet clients; absent: none. */
+  reserveShare?: number;
 }
 
 /** Open-Meteo's free allowance. */
@@ -69,7 +71,7 @@ export async function chooseSources(
   }
   if (mode === 'simulated') return { kp: simulatedKp, forecast: simulatedForecast };
   const realKp = new SwpcKpSource(fetcher, () => clock.now());
-  const budget = new CallBudget(clock, quota.perMinute, quota.perDay);
+  const budget = new CallBudget(clock, quota.perMinute, quota.perDay, quota.reserveShare ?? 0);
   const cells = new GridForecastSource(new OpenMeteoForecastSource(fetcher), budget, clock, grid);
   const forecast = new RecoveringForecastSource(
     cells,

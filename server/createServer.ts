@@ -20,7 +20,13 @@ import { PassCloudFetch } from './alerts/passCloudFetch.ts';
 import { loadCameraCatalog } from './cameras/cameraCatalog.ts';
 import { registerCameraPhotoRoute } from './cameras/cameraPhotoRoute.ts';
 import { CameraStates } from './cameras/cameraStates.ts';
-import { chooseSources, type DataSources, type ForecastQuota, type SourceMode } from './chooseSources.ts';
+import {
+  chooseSources,
+  type DataSources,
+  defaultForecastQuota,
+  type ForecastQuota,
+  type SourceMode,
+} from './chooseSources.ts';
 import { openRedisClients, type RedisClients } from './cluster/redisClients.ts';
 import type { LeaseTimings, RedisLease } from './cluster/redisLease.ts';
 import { type Clock, systemClock } from './clock.ts';
@@ -46,6 +52,12 @@ import { defaultConnectionCap } from './limits/fileDescriptorLimit.ts';
 import { type HitCounter, InProcessHitCounter } from './limits/HitCounter.ts';
 import { RedisHitCounter } from './limits/RedisHitCounter.ts';
 import { RedisSocketPlaces } from './limits/RedisSocketPlaces.ts';
+import {
+  defaultPlaceLimits,
+  PlaceAllowance,
+  type PlaceLimits,
+  quietReserveShare,
+} from './limits/placeAllowance.ts';
 import { chooseKpForecastSource } from './kp/chooseKpForecastSource.ts';
 import { KpUpdater } from './kp/kpUpdater.ts';
 import { type LogLine, silentLog } from './log.ts';
@@ -99,6 +111,11 @@ export interface ServerOptions {
   fetcher?: Fetcher;
   /** The forecast upstream's allowance; the server stays at 90 % of it. Default 600 a minute, 10,000 a day. */
   forecastQuota?: ForecastQuota;
+  /**
+   * New places (grid cells not kept) one client address may have fetched upstream, a minute and a day,
+   * with a fifth of the allowance kept for quiet addresses; default 30 and 500; null: no share, no reserve.
+   */
+  forecastPlaces?: PlaceLimits | null;
   /** Where the real Kp is read (a copy of the SWPC planetary K index product); used in every source mode but the demo. */
   kpUrl?: string | null;
   /**
@@ -176,6 +193,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   try {
     if (options.redisUrl) redis = await openRedisClients(options.redisUrl, log);
     const catalog = loadCameraCatalog(options.camerasFile);
+    const placeLimits = options.forecastPlaces === undefined ? defaultPlaceLimits : options.forecastPlaces;
+    // The reserve is only kept where someone can be told from the rest: with a share per address.
+    const quota: ForecastQuota = {
+      ...(options.forecastQuota ?? defaultForecastQuota),
+      reserveShare: placeLimits === null ? 0 : quietReserveShare,
+    };
     const sources =
       typeof options.sources === 'object'
         ? options.sources
@@ -189,7 +212,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
               kpUrl: options.kpUrl ?? null,
               demoStartedAt: redis && demo ? await sharedDemoStart(redis, clock) : null,
             },
-            options.forecastQuota,
+            quota,
           );
     const origins = new OriginPolicy(options.extraOrigins ?? [], publicUrl);
     const proxies =
@@ -209,6 +232,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const counter =
       options.hitCounter ?? (redis ? new RedisHitCounter(redis.commands) : new InProcessHitCounter());
     const budget = perMinute === null ? null : new AddressBudget(counter, perMinute);
+    // Counted on the server's clock in process, so that a day is the server's day.
+    const places =
+      placeLimits === null
+        ? null
+        : new PlaceAllowance(
+            options.hitCounter ?? (redis ? counter : new InProcessHitCounter(() => clock.now())),
+            clock,
+            placeLimits,
+          );
     const distDir = options.distDir === undefined ? defaultDistDir() : options.distDir;
     const hardening = securityHeaders(distDir, publicUrl);
     const hubOptions: PushHubOptions = {
@@ -337,6 +369,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       engine,
       kp,
       forecast: forecasts,
+      places,
       clock,
       checkFcmToken: fcm === null ? null : (token) => fcm.checkToken(token),
       publicUrl,

@@ -38,7 +38,11 @@ class RecordingFramework implements PageFramework {
   }
   onPageShown(): void {}
   beforeFirstVisit(): void {}
-  setDark(): void {}
+  /** Each switch of the dark look, `true` for dark. */
+  readonly darks: boolean[] = [];
+  setDark(dark: boolean): void {
+    this.darks.push(dark);
+  }
 }
 
 function page(id: string): HTMLElement {
@@ -238,6 +242,29 @@ describe('the phone’s shell', () => {
     bridge.keyValueStore.setItem('setup_maptype', mapStyle);
     const { app } = await started(bridge);
     expect(bridge.statusBar.settings).toEqual(settings);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it('shows a stored night light from device ready on: red root, dark pages by day too, a red status bar', async () => {
+    const bridge = createFakeBridge();
+    bridge.keyValueStore.setItem('setup_maptype', 'light');
+    bridge.keyValueStore.setItem('setup_nightlight', '1');
+    const { app, framework } = await started(bridge);
+    expect(document.documentElement.classList.contains('nightlight')).toBe(true);
+    expect(bridge.runStore.getItem('maptyp')).toBe('day');
+    expect(framework.darks.at(-1)).toBe(true);
+    expect(bridge.statusBar.nightLight.at(-1)).toBe(true);
+    // The theme itself stays the map style's: the bar knows it is day once the night light goes off.
+    expect(bridge.statusBar.settings.at(-1)).toBe(false);
+    app.utils?.stopRefreshCycle();
+  });
+
+  it('takes off a night light class that the store no longer holds', async () => {
+    document.documentElement.classList.add('nightlight');
+    const bridge = createFakeBridge();
+    bridge.keyValueStore.setItem('setup_nightlight', '');
+    const { app } = await started(bridge);
+    expect(document.documentElement.classList.contains('nightlight')).toBe(false);
     app.utils?.stopRefreshCycle();
   });
 

@@ -7,6 +7,7 @@ import type { DiagnosticLog } from './backend/BackendClient.ts';
 import { InitService } from './service/InitService.ts';
 import { closeOpenPopup } from './map/closeOpenPopup.ts';
 import { themeInForce } from './map/mapTheme.ts';
+import { nightLightStored, showNightLight } from './css/nightLight.ts';
 import { UtilsService } from './service/UtilsService.ts';
 
 /** What the app object needs from the page and the build. */
@@ -73,16 +74,15 @@ export class Kestrova {
       navigate: (route) => this.navigate(route),
     });
     this.utils = utils;
-    // The night theme is dark throughout, the day theme light: the pages and the status bar follow the map.
-    utils.onThemeChange(() => {
-      const night = themeInForce(this.bridge.runStore) === 'night';
-      this.framework.setDark(night);
-      this.bridge.statusBar.setDark(night);
-    });
+    utils.onThemeChange(() => this.showLook());
+    // The stored night light holds from the start (the phone's store is read by now): the splash
+    // overlay turns red before the launch screen goes, and the pages are dark before the map is built.
+    if (nightLightStored(this.bridge.keyValueStore)) this.showLook();
+    else showNightLight(this.options.doc.documentElement, false);
     this.bridge.lifecycle.onBackButton(() => this.back());
     this.bridge.lifecycle.onForeground(() => utils.refreshIfStale());
     new MapPageController(this.services(), utils, this.options.mapPage);
-    new SettingsPageController(this.services(), utils, this.options.settingsPage);
+    new SettingsPageController(this.services(), utils, this.options.settingsPage, () => this.showLook());
     new ForecastDataPageController(this.services());
     // The other pages and their styles arrive when the user first leaves the map; each then draws
     // itself whenever it is shown.
@@ -91,6 +91,21 @@ export class Kestrova {
       new ForecastDataPage(this.framework, this.bridge.keyValueStore, utils, this.options.forecastPage);
       new GalleryPage(this.framework, this.bridge.keyValueStore, this.options.galleryPage);
     });
+  }
+
+  /**
+   * Shows the map theme and the night light on the pages and the status bar: the night theme is dark
+   * throughout, the day theme light; the night light is red on black over either, so it keeps the pages
+   * dark by day too (the map theme itself, its tiles and popup classes, stay as the sun or style chose).
+   */
+  private showLook(): void {
+    const night = themeInForce(this.bridge.runStore) === 'night';
+    const nightLight = nightLightStored(this.bridge.keyValueStore);
+    showNightLight(this.options.doc.documentElement, nightLight);
+    this.framework.setDark(night || nightLight);
+    // The night light first: the bar then takes the theme's look only where it is off.
+    this.bridge.statusBar.setNightLight(nightLight);
+    this.bridge.statusBar.setDark(night);
   }
 
   /** The shared `InitService`, created when the first controller asks; it then waits for document ready. */

@@ -7,6 +7,8 @@ import './css/app.css';
 import './css/localAnswer.css';
 import './css/permissionReason.css';
 import './css/homeAnswerCard.css';
+// Last: the night light recolours what the sheets above set.
+import './css/nightLight.css';
 // Evaluated before every other module of the app: the bridge, and the first tiles already on their way.
 import { bridge, serverURL } from './earlyStart.ts';
 import { tileServiceURL } from './config.ts';

@@ -3,6 +3,7 @@ import type {
   ForecastSlot,
   ForecastSource,
   ForecastStatus,
+  UpstreamClaim,
 } from '../forecast/ForecastSource.ts';
 import { slotCount, slotStepHours, startOfHour } from '../forecast/ForecastSource.ts';
 
@@ -52,9 +53,10 @@ export class ForecastCloudCover implements ForecastSource {
     if (forecasts.status) this.status = () => forecasts.status!();
   }
 
-  async forecast(lat: number, lng: number, at: number): Promise<ForecastResult> {
-    const result = await this.forecasts.forecast(lat, lng, at);
-    if (result.ok && !this.madeUp()) this.remember(lat, lng, at, result.slots);
+  async forecast(lat: number, lng: number, at: number, claim?: UpstreamClaim): Promise<ForecastResult> {
+    const result = await this.forecasts.forecast(lat, lng, at, claim);
+    // A neighbour's forecast lent to the place is not its sky: the alert rule would judge by another's clouds.
+    if (result.ok && result.nearby !== true && !this.madeUp()) this.remember(lat, lng, at, result.slots);
     return result;
   }
 

@@ -5,6 +5,7 @@ import type { Clock } from '../clock.ts';
 import type { Storage } from '../db/Repositories.ts';
 import type { ForecastSource } from '../forecast/ForecastSource.ts';
 import type { KpUpdater } from '../kp/kpUpdater.ts';
+import type { PlaceAllowance } from '../limits/placeAllowance.ts';
 
 /** What the endpoints work with, made once per server. */
 export interface ApiContext {
@@ -15,6 +16,8 @@ export interface ApiContext {
   engine: MarkerAlertEngine;
   kp: KpUpdater;
   forecast: ForecastSource;
+  /** Each client address's share of the forecast upstream; null: no share (the limit is off). */
+  places: PlaceAllowance | null;
   clock: Clock;
   /** Asks FCM whether a registration token is real: 'invalid' only when FCM says so; null without FCM. */
   checkFcmToken: ((token: string) => Promise<'valid' | 'invalid' | 'unknown'>) | null;

@@ -12,6 +12,7 @@ describe('server settings', () => {
       rateLimitPerMinute: 1200,
       trustProxy: null,
       forecastQuota: { perMinute: 600, perDay: 10_000 },
+      forecastPlaces: { perMinute: 30, perDay: 500 },
     });
     expect(config.dbPath).toMatch(/data[/\\]kestrova\.sqlite$/);
     expect(config.fcm).toBeNull();
@@ -109,7 +110,18 @@ describe('server settings', () => {
     expect(() => readServerConfig([], { KESTROVA_ALERT_MAX_CLOUD: '101' })).toThrow(ConfigError);
   });
 
+  it('reads the per-address share of new forecast places, where 0 lifts a cap and both 0 the share', () => {
+    expect(
+      readServerConfig(['--forecast-places-minute', '5'], { KESTROVA_FORECAST_PLACES_DAY: '0' })
+        .forecastPlaces,
+    ).toEqual({ perMinute: 5, perDay: Number.POSITIVE_INFINITY });
+    expect(
+      readServerConfig(['--forecast-places-minute=0', '--forecast-places-day=0'], {}).forecastPlaces,
+    ).toBeNull();
+  });
+
   it.each([
+    [['--forecast-places-day', '-1']],
     [['--redis-url', 'cache:6379']],
     [['--trust-proxy', 'proxy.internal']],
     [['--trust-proxy', '10.0.0.0/33']],

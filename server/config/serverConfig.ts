@@ -30,6 +30,8 @@ export const configHelp = `Options (flag, or environment variable):
   --trust-proxy P   KESTROVA_TRUST_PROXY  reverse proxies whose X-Forwarded-For names the client: addresses/CIDRs/loopback, or a hop count (believes any peer; default none)
   --forecast-quota-minute N  KESTROVA_FORECAST_QUOTA_MINUTE  forecast upstream calls allowed a minute (default 600; 90 % are used)
   --forecast-quota-day N     KESTROVA_FORECAST_QUOTA_DAY     forecast upstream calls allowed a day (default 10000; 90 % are used)
+  --forecast-places-minute N  KESTROVA_FORECAST_PLACES_MINUTE  new forecast places (not kept) one client address may ask a minute (default 30, 0 = off)
+  --forecast-places-day N     KESTROVA_FORECAST_PLACES_DAY     the same a UTC day (default 500, 0 = off; both off: no share and no reserve for quiet addresses)
   --redis-url URL   KESTROVA_REDIS_URL   redis://… shared by several instances (fan-out, lease, Kp, limits, forecasts)
   --kp-url URL      KESTROVA_KP_URL      read the Kp from this copy of the SWPC planetary K index product
   --kp-interval S   KESTROVA_KP_INTERVAL seconds between Kp updates (default 600, 20 in the demo)
@@ -59,6 +61,8 @@ const flagsWithValue = new Set([
   'push-sockets-per-address',
   'forecast-quota-minute',
   'forecast-quota-day',
+  'forecast-places-minute',
+  'forecast-places-day',
   'dist',
   'redis-url',
   'kp-url',
@@ -130,6 +134,23 @@ export function readServerConfig(
       100_000_000,
     ),
   };
+  const placesPerMinute = whole(
+    setting('forecast-places-minute', 'KESTROVA_FORECAST_PLACES_MINUTE') ?? '30',
+    'forecast places a minute',
+    0,
+    1_000_000,
+  );
+  const placesPerDay = whole(
+    setting('forecast-places-day', 'KESTROVA_FORECAST_PLACES_DAY') ?? '500',
+    'forecast places a day',
+    0,
+    100_000_000,
+  );
+  const noCap = (limit: number) => (limit === 0 ? Number.POSITIVE_INFINITY : limit);
+  const forecastPlaces =
+    placesPerMinute === 0 && placesPerDay === 0
+      ? null
+      : { perMinute: noCap(placesPerMinute), perDay: noCap(placesPerDay) };
   const maxCloud = setting('alert-max-cloud', 'KESTROVA_ALERT_MAX_CLOUD');
   const sources = setting('sources', 'KESTROVA_SOURCES') ?? 'auto';
   if (sources !== 'auto' && sources !== 'real' && sources !== 'simulated') {
@@ -196,6 +217,7 @@ export function readServerConfig(
       whole(setting('device-idle-days', 'KESTROVA_DEVICE_IDLE_DAYS') ?? '90', 'device idle days', 1, 36_500) *
       86_400_000,
     forecastQuota,
+    forecastPlaces,
     logRequests: yes('log-requests', 'KESTROVA_LOG_REQUESTS'),
     fcm,
     redisUrl,

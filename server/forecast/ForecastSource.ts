@@ -15,9 +15,23 @@ export const slotCount = 6;
 /** Hours between two slots. */
 export const slotStepHours = 3;
 
-/** A forecast of six slots, or why there is none (`budgetSpent`: the upstream allowance is used up). */
+/**
+ * A forecast of six slots (`nearby`: borrowed from a kept grid cell near the place, as the place's own
+ * could not be fetched within the allowance), or why there is none (`budgetSpent`: the upstream allowance,
+ * the server's or the asking client's share of it, is used up; `retryAfterMs`: when asking again may help).
+ */
 export type ForecastResult =
-  { ok: true; slots: ForecastSlot[] } | { ok: false; reason: string; budgetSpent?: boolean };
+  | { ok: true; slots: ForecastSlot[]; nearby?: boolean }
+  | { ok: false; reason: string; budgetSpent?: boolean; retryAfterMs?: number };
+
+/** Whether a client may have a place fetched upstream, and whether from the reserve of the allowance. */
+export type Admission = { ok: true; mayUseReserve: boolean } | { ok: false; retryAfterMs: number };
+
+/** A client's claim on the upstream allowance, asked before a place that is not kept costs a call. */
+export interface UpstreamClaim {
+  /** Counts one new place of the client; answers whether it may be fetched. */
+  admit(): Promise<Admission>;
+}
 
 /** Where the forecasts come from now. */
 export interface ForecastStatus {
@@ -35,8 +49,11 @@ export interface ForecastStatus {
 export interface ForecastSource {
   /** A short name for log lines. */
   readonly name: string;
-  /** The six-slot forecast for a place (degrees) from the hour of `at` (ms); never rejects. */
-  forecast(lat: number, lng: number, at: number): Promise<ForecastResult>;
+  /**
+   * The six-slot forecast for a place (degrees) from the hour of `at` (ms); never rejects. `claim`: the
+   * asking client's share of the upstream allowance; absent: the server's own request.
+   */
+  forecast(lat: number, lng: number, at: number, claim?: UpstreamClaim): Promise<ForecastResult>;
   /** Where the forecasts come from now; absent: a simulation, always available. */
   status?(): ForecastStatus;
 }

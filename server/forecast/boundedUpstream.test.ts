@@ -1,36 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Fetcher } from '../fetcher.ts';
+import { countingForecastUpstream } from '../testing/countingForecastUpstream.ts';
 import { postText, startTestServer, type TestServer } from '../testing/testServer.ts';
-
-/** A forecast upstream that answers after `delayMs`, counting calls, places and calls in flight. */
-function countingUpstream(delayMs = 20) {
-  const seen = { calls: 0, places: 0, inFlight: 0, maxInFlight: 0 };
-  const start = Date.parse('2026-01-15T00:00:00Z') / 1000;
-  const time = Array.from({ length: 72 }, (_, h) => start + h * 3600);
-  const one = {
-    utc_offset_seconds: 0,
-    timezone: 'UTC',
-    hourly: {
-      time,
-      cloud_cover: time.map(() => 50),
-      temperature_2m: time.map(() => 1),
-      is_day: time.map(() => 0),
-    },
-  };
-  const fetcher: Fetcher = async (url) => {
-    if (!url.includes('open-meteo')) throw new TypeError('offline');
-    const places = new URL(url).searchParams.get('latitude')!.split(',').length;
-    seen.calls++;
-    seen.places += places;
-    seen.inFlight++;
-    seen.maxInFlight = Math.max(seen.maxInFlight, seen.inFlight);
-    await new Promise((resolve) => setTimeout(resolve, delayMs));
-    seen.inFlight--;
-    const json = places === 1 ? one : Array.from({ length: places }, () => one);
-    return { ok: true, status: 200, json: () => Promise.resolve(json) };
-  };
-  return { seen, fetcher };
-}
 
 /** A weather request for 20 markers, each at its own place, numbered from `from`. */
 const twentyPlaces = (from: number) => ({
@@ -44,8 +14,14 @@ describe('the forecast upstream under a burst', () => {
   afterEach(() => server?.dispose());
 
   it('asks each grid cell once, many places a call, with few calls in flight', async () => {
-    const upstream = countingUpstream();
-    server = await startTestServer({ sources: 'real', fetcher: upstream.fetcher, rateLimitPerMinute: null });
+    const upstream = countingForecastUpstream();
+    // One address asking for 300 new places: without the per-address share, to see the upstream's bounds.
+    server = await startTestServer({
+      sources: 'real',
+      fetcher: upstream.fetcher,
+      rateLimitPerMinute: null,
+      forecastPlaces: null,
+    });
     const url = `${server.url}/userMarker/getWeatherData`;
     // 30 requests of 20 places: 15 distinct sets, each asked twice at once, so 300 distinct cells.
     const burst = await Promise.all(
@@ -66,13 +42,14 @@ describe('the forecast upstream under a burst', () => {
   });
 
   it('serves kept forecasts when the budget is spent, and says so in the status', async () => {
-    const upstream = countingUpstream(1);
-    // An allowance of 40 a day: the server spends at most 36.
+    const upstream = countingForecastUpstream(1);
+    // An allowance of 40 a day: the server spends at most 36 (no share per address, so no reserve either).
     server = await startTestServer({
       sources: 'real',
       fetcher: upstream.fetcher,
       rateLimitPerMinute: null,
       forecastQuota: { perMinute: 600, perDay: 40 },
+      forecastPlaces: null,
     });
     const url = `${server.url}/userMarker/getWeatherData`;
     expect((await postText(url, twentyPlaces(0))).status).toBe(200);
@@ -81,7 +58,10 @@ describe('the forecast upstream under a burst', () => {
     expect(second.status).toBe(200);
     expect(second.json).toHaveLength(16);
     expect(upstream.seen.places).toBe(36);
-    expect((await postText(url, twentyPlaces(40))).status).toBe(502);
+    // Places far from every kept cell: a try-later until the day's end, not an upstream failure.
+    const spent = await postText(url, twentyPlaces(100));
+    expect(spent.status).toBe(503);
+    expect(Number(spent.headers.get('retry-after'))).toBe(3600);
     const status = (await (await fetch(`${server.url}/status`)).json()) as {
       forecasts: Record<string, unknown>;
     };
@@ -95,7 +75,7 @@ describe('the forecast upstream under a burst', () => {
   });
 
   it('in automatic mode, too, serves no made-up forecast in place of a spent budget', async () => {
-    const upstream = countingUpstream(1);
+    const upstream = countingForecastUpstream(1);
     // An allowance of 2 a day leaves one call, which the probe at start takes.
     server = await startTestServer({
       sources: 'auto',
@@ -109,7 +89,7 @@ describe('the forecast upstream under a burst', () => {
     ).toBe(200);
     expect(
       (await postText(url, { uuid: null, token: null, marker: [{ id: 2, lat: 50, lng: 5 }] })).status,
-    ).toBe(502);
+    ).toBe(503);
     const status = (await (await fetch(`${server.url}/status`)).json()) as {
       forecasts: Record<string, unknown>;
     };

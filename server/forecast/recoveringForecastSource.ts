@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { LogLine } from '../log.ts';
 import { RetryBackoff } from '../sources/retryBackoff.ts';
-import type { ForecastResult, ForecastSource, ForecastStatus } from './ForecastSource.ts';
+import type { ForecastResult, ForecastSource, ForecastStatus, UpstreamClaim } from './ForecastSource.ts';
 import type { GridForecastSource } from './gridForecastSource.ts';
 
 /** A place the probe asks a forecast for (Tromsø). */
@@ -32,10 +32,10 @@ export class RecoveringForecastSource implements ForecastSource {
     this.backoff = backoff ?? new RetryBackoff(clock);
   }
 
-  async forecast(lat: number, lng: number, at: number): Promise<ForecastResult> {
+  async forecast(lat: number, lng: number, at: number, claim?: UpstreamClaim): Promise<ForecastResult> {
     let result: ForecastResult | undefined;
     if (!this.backoff.failing || this.backoff.due) {
-      result = await this.real.forecast(lat, lng, at);
+      result = await this.real.forecast(lat, lng, at, claim);
       if (result.ok) this.answered();
       else if (!result.budgetSpent) this.failed(result.reason);
       if (result.ok) return result;

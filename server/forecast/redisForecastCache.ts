@@ -1,5 +1,11 @@
 import type { Redis } from 'ioredis';
-import type { ForecastResult, ForecastSlot, ForecastSource, ForecastStatus } from './ForecastSource.ts';
+import type {
+  ForecastResult,
+  ForecastSlot,
+  ForecastSource,
+  ForecastStatus,
+  UpstreamClaim,
+} from './ForecastSource.ts';
 import { startOfHour } from './ForecastSource.ts';
 
 /** How long one fetched forecast is shared for the same rounded place, ms. */
@@ -12,7 +18,8 @@ export const forecastKeyPrefix = 'kestrova:forecast:';
  * The forecast cache of several instances, in Redis: the same rules as the in-process cache (place rounded
  * to 0.1°, 30 minutes, within one hour; failures not kept), so that the upstream service is asked once per
  * place for all instances together. Requests on this instance for a place already being fetched share the
- * fetch. While Redis is away every request goes to the source, as without a cache.
+ * fetch. While Redis is away every request goes to the source, as without a cache. A forecast borrowed
+ * from a nearby cell is neither kept nor told: it is not the place's own.
  */
 export class RedisForecastCache implements ForecastSource {
   readonly name: string;
@@ -35,14 +42,19 @@ export class RedisForecastCache implements ForecastSource {
     if (source.status) this.status = () => source.status!();
   }
 
-  forecast(lat: number, lng: number, at: number): Promise<ForecastResult> {
+  async forecast(lat: number, lng: number, at: number, claim?: UpstreamClaim): Promise<ForecastResult> {
     const roundedLat = Math.round(lat * 10) / 10;
     const roundedLng = Math.round(lng * 10) / 10;
     const hour = startOfHour(at);
     const key = `${forecastKeyPrefix}${hour}:${roundedLat},${roundedLng}`;
     const running = this.pending.get(key);
-    if (running) return running;
-    const result = this.lookUp(key, roundedLat, roundedLng, at, hour).finally(() => {
+    if (running) {
+      const shared = await running;
+      // Another client's spent share is not this one's: it asks on its own claim.
+      if (shared.ok || shared.budgetSpent !== true || claim === undefined) return shared;
+      return this.source.forecast(roundedLat, roundedLng, at, claim);
+    }
+    const result = this.lookUp(key, roundedLat, roundedLng, at, hour, claim).finally(() => {
       this.pending.delete(key);
     });
     this.pending.set(key, result);
@@ -55,12 +67,13 @@ export class RedisForecastCache implements ForecastSource {
     lng: number,
     at: number,
     hour: number,
+    claim: UpstreamClaim | undefined,
   ): Promise<ForecastResult> {
     const stored = await this.redis.get(key).catch(() => null);
     const slots = stored === null ? undefined : parseSlots(stored);
     if (slots) return { ok: true, slots };
-    const result = await this.source.forecast(lat, lng, at);
-    if (result.ok) {
+    const result = await this.source.forecast(lat, lng, at, claim);
+    if (result.ok && result.nearby !== true) {
       this.fetched(lat, lng, at, result.slots);
       // Kept for 30 minutes, and never past the end of its hour.
       const lifetime = Math.min(forecastLifetimeMs, hour + 3600_000 - at);

@@ -26,7 +26,8 @@ describe.each(engines)('a push token is held by the device that registered it (%
   const runs: AppPushRun[] = [];
   const sockets: TestPushClient[] = [];
   beforeAll(async () => {
-    server = await startTestServer(await engineOptions(engine));
+    // Delivery is the point here, not the sky: no cloud holds an alert back.
+    server = await startTestServer({ ...(await engineOptions(engine)), alertMaxCloud: 100 });
   });
   afterEach(async () => {
     await Promise.all(runs.splice(0).map((run) => run.stop()));

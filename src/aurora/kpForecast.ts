@@ -1,8 +1,8 @@
-import type { TextStore } from '../platform/TextStore.ts';
+import type { RunKey, RunStore } from '../store/runStoreKeys.ts';
 import { readJson } from '../store/storedValues.ts';
 
 /** The run-store key of the last Kp forecast reply (its JSON text as received). */
-export const kpForecastKey = 'kpforecastjson';
+export const kpForecastKey = 'kpforecastjson' satisfies RunKey;
 
 /** Length of one Kp interval, ms. */
 export const kpIntervalMs = 3 * 3600_000;
@@ -37,7 +37,7 @@ export function readKpForecast(value: unknown): KpForecastInterval[] | undefined
 }
 
 /** The stored Kp forecast of this run; empty when none has arrived or it does not read. */
-export function storedKpForecast(runStore: TextStore): KpForecastInterval[] {
+export function storedKpForecast(runStore: RunStore): KpForecastInterval[] {
   return readKpForecast(readJson(runStore, kpForecastKey)) ?? [];
 }
 

@@ -1,5 +1,5 @@
 import type { HttpTransport } from '../platform/HttpTransport.ts';
-import type { TextStore } from '../platform/TextStore.ts';
+import type { KeyValueStore } from '../store/storeKeys.ts';
 
 /** A backend call's outcome: the parsed reply, or a failure (never an empty success). */
 export type BackendResult<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -20,7 +20,7 @@ export const bodyContentType = 'text/plain;charset=utf-8';
  * `token` (read from the store now; JSON null when missing), then the endpoint's own members in order.
  */
 export function buildBody(
-  store: TextStore,
+  store: KeyValueStore,
   members: Record<string, unknown>,
   identity: IdentityOverride = {},
 ): string {
@@ -45,7 +45,7 @@ export class BackendClient {
   constructor(
     private readonly serverURL: string,
     private readonly http: HttpTransport,
-    private readonly store: TextStore,
+    private readonly store: KeyValueStore,
     private readonly log: DiagnosticLog,
   ) {}
 

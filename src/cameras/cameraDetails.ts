@@ -5,6 +5,7 @@ import { cameraIdOf } from './cameraRecords.ts';
 import { isElement } from '../forecast/forecastPopups.ts';
 import { asRecord, readJson, readTime, writeJson, writeNumber } from '../store/storedValues.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
+import { cameraKey } from '../store/storeKeys.ts';
 
 /**
  * Camera details (photo, viewing direction, forecast): fetched when a camera popup opens and kept five
@@ -23,8 +24,8 @@ export class CameraDetails {
     for (const markerId of ids) {
       const cameraId = markerId - idoffset;
       if (!Number.isSafeInteger(cameraId) || cameraId < 0) continue;
-      const time = readTime(store, `oculixStatusWeatherTime${cameraId}`);
-      const stored = asRecord(readJson(store, `oculixStatusWeather${cameraId}`));
+      const time = readTime(store, cameraKey('StatusWeatherTime', cameraId));
+      const stored = asRecord(readJson(store, cameraKey('StatusWeather', cameraId)));
       if (time !== null && time + cameraDetailCacheMs > this.ctx.now() && stored) {
         this.updateOculixWeatherPopup(markerId, stored);
       } else {
@@ -50,7 +51,10 @@ export class CameraDetails {
     fillCameraPopup(content, id, record);
     if (Array.isArray(record.wd)) {
       const { lat, lng } = pin.getLatLng();
-      const fetchedAt = readTime(this.ctx.bridge.keyValueStore, `oculixStatusWeatherTime${id - idoffset}`);
+      const fetchedAt = readTime(
+        this.ctx.bridge.keyValueStore,
+        cameraKey('StatusWeatherTime', id - idoffset),
+      );
       this.ctx.localAnswer?.showInCameraPopup(content, { lat, lng }, record.wd, fetchedAt || null);
     }
     relayoutWhenShown(popup, content);
@@ -63,8 +67,8 @@ export class CameraDetails {
     for (const detail of reply) {
       const id = cameraIdOf(detail);
       if (id === null) continue;
-      writeJson(store, `oculixStatusWeather${id}`, detail);
-      writeNumber(store, `oculixStatusWeatherTime${id}`, this.ctx.now());
+      writeJson(store, cameraKey('StatusWeather', id), detail);
+      writeNumber(store, cameraKey('StatusWeatherTime', id), this.ctx.now());
       this.updateOculixWeatherPopup(id + idoffset, detail);
     }
   }

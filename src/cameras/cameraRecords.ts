@@ -1,4 +1,4 @@
-import type { TextStore } from '../platform/TextStore.ts';
+import type { KeyValueStore } from '../store/storeKeys.ts';
 import { readDecimal } from '../store/numbers.ts';
 import { asRecord, readJson, writeJson } from '../store/storedValues.ts';
 
@@ -44,7 +44,7 @@ const cameraKey = /^(?:0|[1-9]\d*)$/;
  * members named by a camera id in decimal count: a "__proto__" member, say, names no camera (copied
  * into a plain object it would become the map's prototype and answer for every id).
  */
-export function readCameraRecordMap(store: TextStore): CameraRecordMap {
+export function readCameraRecordMap(store: KeyValueStore): CameraRecordMap {
   const stored = asRecord(readJson(store, 'oculixjsonobj'));
   const map: CameraRecordMap = {};
   if (!stored) return map;
@@ -56,7 +56,7 @@ export function readCameraRecordMap(store: TextStore): CameraRecordMap {
 }
 
 /** Stores the camera record map under `oculixjsonobj`. */
-export function writeCameraRecordMap(store: TextStore, map: CameraRecordMap): void {
+export function writeCameraRecordMap(store: KeyValueStore, map: CameraRecordMap): void {
   writeJson(store, 'oculixjsonobj', map);
 }
 

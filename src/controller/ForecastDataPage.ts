@@ -1,6 +1,5 @@
 import { maxmarker } from '../config.ts';
 import type { PageFramework } from '../platform/PageFramework.ts';
-import type { TextStore } from '../platform/TextStore.ts';
 import { forecastSlotCount, showSlot, meteoconGlyphs } from '../forecast/forecastSlots.ts';
 import { boundaryLatitude } from '../aurora/auroraRule.ts';
 import { storedKpForecast } from '../aurora/kpForecast.ts';
@@ -9,6 +8,7 @@ import { kpBandRow } from '../aurora/kpReading.ts';
 import { readCoordinate, readJson } from '../store/storedValues.ts';
 import { storedForecastArrival } from '../forecast/forecastArrival.ts';
 import type { UtilsService } from '../service/UtilsService.ts';
+import { type KeyValueStore, markerKey } from '../store/storeKeys.ts';
 
 /**
  * The forecast data page: what the popups cannot show at once. The home marker and every user marker
@@ -18,7 +18,7 @@ import type { UtilsService } from '../service/UtilsService.ts';
 export class ForecastDataPage {
   constructor(
     framework: PageFramework,
-    private readonly store: TextStore,
+    private readonly store: KeyValueStore,
     private readonly utils: UtilsService,
     private readonly page: HTMLElement,
   ) {
@@ -39,8 +39,8 @@ export class ForecastDataPage {
     this.showKpChart(doc, kp);
     list.replaceChildren();
     for (let id = 0; id <= maxmarker; id += 1) {
-      const latitude = readCoordinate(this.store, `markerlat${id}`);
-      const longitude = readCoordinate(this.store, `markerlng${id}`);
+      const latitude = readCoordinate(this.store, markerKey('lat', id));
+      const longitude = readCoordinate(this.store, markerKey('lng', id));
       if (latitude === null || longitude === null) continue;
       list.append(this.row(doc, id, latitude, longitude));
     }
@@ -64,7 +64,7 @@ export class ForecastDataPage {
     // The arrival of the stored forecast, not its cache time: that one is set back to "0" to force a
     // fresh request (the home marker's at every position fix), while the forecast stays stored.
     const arrivedAt = storedForecastArrival(this.store, id);
-    const forecast = readJson(this.store, `markerStatusWeather${id}`);
+    const forecast = readJson(this.store, markerKey('StatusWeather', id));
     const stored = Array.isArray(forecast);
     age.textContent = !stored
       ? 'No forecast stored yet: open the pin on the map'

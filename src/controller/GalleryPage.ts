@@ -1,8 +1,8 @@
 import { idoffset } from '../config.ts';
 import type { PageFramework } from '../platform/PageFramework.ts';
-import type { TextStore } from '../platform/TextStore.ts';
 import { asRecord, readJson, readTime } from '../store/storedValues.ts';
 import { isWebImageUrl } from '../cameras/webImageUrl.ts';
+import { type KeyValueStore, cameraKey } from '../store/storeKeys.ts';
 
 /**
  * The gallery page ("#gallery/<camera marker id>"): the camera's latest photo large, its name and the
@@ -11,7 +11,7 @@ import { isWebImageUrl } from '../cameras/webImageUrl.ts';
 export class GalleryPage {
   constructor(
     framework: PageFramework,
-    private readonly store: TextStore,
+    private readonly store: KeyValueStore,
     private readonly page: HTMLElement,
   ) {
     framework.onPageShown('gallery', (params) => this.show(Number(params.markerid)));
@@ -25,7 +25,7 @@ export class GalleryPage {
     if (!title || !photo || !caption) return;
     const cameraId = markerId - idoffset;
     const detail = Number.isInteger(cameraId)
-      ? asRecord(readJson(this.store, `oculixStatusWeather${cameraId}`))
+      ? asRecord(readJson(this.store, cameraKey('StatusWeather', cameraId)))
       : undefined;
     const record = asRecord(asRecord(readJson(this.store, 'oculixjsonobj'))?.[String(cameraId)]);
     const name =
@@ -35,7 +35,7 @@ export class GalleryPage {
     title.textContent = name;
     photo.src = isWebImageUrl(detail?.pic) ? detail.pic : 'img/nophoto.png';
     photo.alt = `Latest photo of ${name}`;
-    const time = readTime(this.store, `oculixStatusWeatherTime${cameraId}`);
+    const time = readTime(this.store, cameraKey('StatusWeatherTime', cameraId));
     caption.textContent =
       time === null
         ? 'No photo has been loaded for this camera yet. Open its pin on the map to fetch one.'

@@ -86,7 +86,8 @@ export class MapPageController {
         [polarCircleLatitude, -180],
         [polarCircleLatitude, 180],
       ],
-      { color: '#8afff6', weight: 3, interactive: false },
+      // The class lets the night light recolour the line; its colour here stays the line's own.
+      { color: '#8afff6', weight: 3, interactive: false, className: 'polar-circle' },
     ).addTo(map);
 
     this.utils.restoreMarkers();

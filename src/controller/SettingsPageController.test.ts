@@ -23,7 +23,8 @@ function settings(entries: Record<string, string> = {}) {
   const listeners: Array<() => void> = [];
   const init = { addEventListener: (_: string, listener: () => void) => listeners.push(listener) };
   const page = settingsPage();
-  new SettingsPageController(init as unknown as InitService, h.utils, page);
+  const showNightLight = vi.fn();
+  new SettingsPageController(init as unknown as InitService, h.utils, page, showNightLight);
   for (const listener of listeners) listener();
   const radio = (value: string) =>
     page.querySelector<HTMLInputElement>(`input[name="setup_maptype"][value="${value}"]`)!;
@@ -32,7 +33,7 @@ function settings(entries: Record<string, string> = {}) {
     [...page.querySelectorAll<HTMLInputElement>('input[name="setup_maptype"]')]
       .filter((r) => r.checked)
       .map((r) => r.value);
-  return { ...h, page, radio, box, chosen };
+  return { ...h, page, radio, box, chosen, showNightLight };
 }
 
 describe('map style', () => {
@@ -69,7 +70,7 @@ describe('checkboxes', () => {
     expect(boxes.map((id) => s.box(id).checked)).toEqual([true, true]);
   });
 
-  it('holds the three controls of the settings and never writes the Kp simulator flag', () => {
+  it('holds the three controls of the settings, then the night light, and never writes the Kp simulator flag', () => {
     for (const flag of [undefined, '1']) {
       const s = settings(flag === undefined ? {} : { setup_kpindex_simulate: flag });
       const controls = [...s.page.querySelectorAll<HTMLInputElement>('input, select, textarea')];
@@ -79,6 +80,7 @@ describe('checkboxes', () => {
         'setup_maptype',
         'checkbox_offlinemaps',
         'checkbox_markerlock',
+        'checkbox_nightlight',
       ]);
       const written = vi.spyOn(s.bridge.keyValueStore, 'setItem');
       s.radio('dark').click();
@@ -143,5 +145,34 @@ describe('checkboxes', () => {
     expect(removed.map((spy) => spy.mock.calls)).toEqual([[], []]);
     expect(layers()).toEqual(before);
     expect(s.bridge.http.sent).toHaveLength(0);
+  });
+});
+
+describe('the night light', () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ['an empty store', {}, false],
+    ['the empty text', { setup_nightlight: '' }, false],
+    ['"1"', { setup_nightlight: '1' }, true],
+  ])('shows %s as ticked: %s', (_, entries, ticked) => {
+    expect(settings(entries).box('checkbox_nightlight').checked).toBe(ticked);
+  });
+
+  it('stores "1" and "" under its own key alone and shows each change at once', () => {
+    const s = settings();
+    const written = vi.spyOn(s.bridge.keyValueStore, 'setItem');
+    const tiles = (s.utils.state.maptilelayer as unknown as { _url: string })._url;
+    s.box('checkbox_nightlight').click();
+    expect(s.bridge.keyValueStore.getItem('setup_nightlight')).toBe('1');
+    expect(s.showNightLight).toHaveBeenCalledTimes(1);
+    s.box('checkbox_nightlight').click();
+    expect(s.bridge.keyValueStore.getItem('setup_nightlight')).toBe('');
+    expect(s.showNightLight).toHaveBeenCalledTimes(2);
+    expect(written.mock.calls).toEqual([
+      ['setup_nightlight', '1'],
+      ['setup_nightlight', ''],
+    ]);
+    // The map theme and its tiles are the map style's business, not the night light's.
+    expect((s.utils.state.maptilelayer as unknown as { _url: string })._url).toBe(tiles);
+    expect(s.bridge.runStore.getItem('maptyp')).toBe('night');
   });
 });

@@ -6,6 +6,7 @@ import { relayoutWhenShown } from '../map/popupLayout.ts';
 import { readJson, readTime, writeJson, writeNumber } from '../store/storedValues.ts';
 import { noteForecastArrival } from './forecastArrival.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
+import { markerKey } from '../store/storeKeys.ts';
 
 const prefix = 'markerpopup_';
 
@@ -74,15 +75,15 @@ export class ForecastPopups {
     const entries: WeatherRequestEntry[] = [];
     for (const id of markerids) {
       const now = this.ctx.now();
-      const time = readTime(store, `markerStatusWeatherTime${id}`);
-      const cached = readJson(store, `markerStatusWeather${id}`);
+      const time = readTime(store, markerKey('StatusWeatherTime', id));
+      const cached = readJson(store, markerKey('StatusWeather', id));
       if (time !== null && time + forecastCacheMs > now && Array.isArray(cached)) {
         this.updateWeatherPopup(id, cached);
       } else {
         entries.push({
           id,
-          lat: roundedCoordinate(store.getItem(`markerlat${id}`)),
-          lng: roundedCoordinate(store.getItem(`markerlng${id}`)),
+          lat: roundedCoordinate(store.getItem(markerKey('lat', id))),
+          lng: roundedCoordinate(store.getItem(markerKey('lng', id))),
         });
       }
     }
@@ -107,7 +108,7 @@ export class ForecastPopups {
     if (block) block.style.display = '';
     if (spinner) spinner.style.display = 'none';
     const { lat, lng } = pin.getLatLng();
-    const fetchedAt = readTime(this.ctx.bridge.keyValueStore, `markerStatusWeatherTime${markerid}`);
+    const fetchedAt = readTime(this.ctx.bridge.keyValueStore, markerKey('StatusWeatherTime', markerid));
     this.ctx.localAnswer?.showInPinPopup(content, { lat, lng }, datajson, fetchedAt || null);
     relayoutWhenShown(popup, content);
   }
@@ -119,9 +120,9 @@ export class ForecastPopups {
       if (typeof entry !== 'object' || entry === null) continue;
       const { id, wd } = entry as { id?: unknown; wd?: unknown };
       if (!isPinId(id) || !Array.isArray(wd)) continue;
-      writeJson(store, `markerStatusWeather${id}`, wd);
+      writeJson(store, markerKey('StatusWeather', id), wd);
       const now = this.ctx.now();
-      writeNumber(store, `markerStatusWeatherTime${id}`, now);
+      writeNumber(store, markerKey('StatusWeatherTime', id), now);
       noteForecastArrival(store, id, now);
       this.updateWeatherPopup(id, wd);
       for (const listener of this.arrivalListeners) listener(id);

@@ -31,13 +31,12 @@ describe('tile source', () => {
 
 describe('theme by the sun', () => {
   it.each([
-    [null, -0.833, 'night'],
-    [null, -0.8329, 'day'],
+    ['auto', -0.833, 'night'],
+    ['auto', -0.8329, 'day'],
     ['auto', 30, 'day'],
-    ['whatever', -20, 'night'],
     ['dark', 45, 'night'],
     ['light', -45, 'day'],
-  ])('style %j with the sun at %d° gives %s', (style, altitude, theme) => {
+  ] as const)('style %j with the sun at %d° gives %s', (style, altitude, theme) => {
     expect(targetTheme(style, () => altitude)).toBe(theme);
   });
 });

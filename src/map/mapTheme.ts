@@ -1,9 +1,10 @@
-import type { TextStore } from '../platform/TextStore.ts';
+import { type MapStyle, type MapTheme, readMapStyle } from '../store/mapStyle.ts';
+import type { RunStore } from '../store/runStoreKeys.ts';
+import type { KeyValueStore } from '../store/storeKeys.ts';
 import { isSet } from '../store/storedValues.ts';
 import { sunriseSunAltitude } from '../aurora/auroraRule.ts';
 
-/** The map theme: light tiles and popups by day, dark ones by night. */
-export type MapTheme = 'day' | 'night';
+export type { MapTheme } from '../store/mapStyle.ts';
 
 /** Highest zoom with online tiles, and with the packaged ones. */
 export const onlineMaxZoom = 12;
@@ -11,12 +12,12 @@ export const offlineMaxZoom = 8;
 export const minZoom = 2;
 
 /** The map theme in force, from the run store (`maptyp`); anything but "day" is night. */
-export function themeInForce(runStore: TextStore): MapTheme {
+export function themeInForce(runStore: RunStore): MapTheme {
   return runStore.getItem('maptyp') === 'day' ? 'day' : 'night';
 }
 
 /** True when the packaged offline tiles are in use (`setup_use_offline_maps` non-empty). */
-export function usesOfflineTiles(store: TextStore): boolean {
+export function usesOfflineTiles(store: KeyValueStore): boolean {
   return isSet(store, 'setup_use_offline_maps');
 }
 
@@ -35,15 +36,15 @@ export function maxZoomFor(offline: boolean): number {
 }
 
 /** The theme the map starts with: "day" only when the style is "light"; dark, automatic and unset start at night. */
-export function initialTheme(store: TextStore): MapTheme {
-  return store.getItem('setup_maptype') === 'light' ? 'day' : 'night';
+export function initialTheme(store: KeyValueStore): MapTheme {
+  return readMapStyle(store) === 'light' ? 'day' : 'night';
 }
 
 /**
- * The theme a position fix asks for: "dark" → night, "light" → day, anything else by the sun, whose
- * altitude (degrees) must be above -0.833 for day (exactly -0.833 is night).
+ * The theme a position fix asks for: "dark" → night, "light" → day, "auto" by the sun, whose altitude
+ * (degrees) must be above -0.833 for day (exactly -0.833 is night).
  */
-export function targetTheme(mapStyle: string | null, sunAltitudeDegrees: () => number): MapTheme {
+export function targetTheme(mapStyle: MapStyle, sunAltitudeDegrees: () => number): MapTheme {
   if (mapStyle === 'dark') return 'night';
   if (mapStyle === 'light') return 'day';
   return sunAltitudeDegrees() > sunriseSunAltitude ? 'day' : 'night';

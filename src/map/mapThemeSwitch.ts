@@ -1,6 +1,7 @@
 import { locateDevice } from './locateDevice.ts';
 import { maxZoomFor, targetTheme, themeInForce, tileTemplate, usesOfflineTiles } from './mapTheme.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
+import { readMapStyle } from '../store/mapStyle.ts';
 import { sunAltitudeDegrees } from '../aurora/auroraRule.ts';
 
 /**
@@ -11,7 +12,7 @@ import { sunAltitudeDegrees } from '../aurora/auroraRule.ts';
 export function changeMaptype(ctx: UtilsContext, onThemeChanged: () => void): void {
   const { keyValueStore: store, runStore } = ctx.bridge;
   const fix = ctx.state.userposition;
-  const target = targetTheme(store.getItem('setup_maptype'), () =>
+  const target = targetTheme(readMapStyle(store), () =>
     fix ? sunAltitudeDegrees(ctx.now(), fix.latitude, fix.longitude) : Number.NEGATIVE_INFINITY,
   );
   const layer = ctx.state.maptilelayer;

@@ -9,6 +9,7 @@ import { homePinZIndexOffset, pinIcon, pinImageFolder, popupOptions } from './pi
 import { writeNumber } from '../store/storedValues.ts';
 import { ViewLineLayer } from '../aurora/viewLineLayer.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
+import { markerKey } from '../store/storeKeys.ts';
 
 /** The style of the Kp band: a green fill, no outline, no taps of its own (a tap on it is a tap on the map). */
 export const kpBandStyle: L.PolylineOptions = {
@@ -149,8 +150,8 @@ export class RefreshCycle {
     state.userposition = fix;
     writeNumber(store, 'userpositionlatitude', fix.latitude);
     writeNumber(store, 'userpositionlongitude', fix.longitude);
-    writeNumber(store, 'markerlat0', fix.latitude);
-    writeNumber(store, 'markerlng0', fix.longitude);
+    writeNumber(store, markerKey('lat', 0), fix.latitude);
+    writeNumber(store, markerKey('lng', 0), fix.longitude);
     this.utils.changeMaptype();
     const map = state.map;
     if (runStore.getItem('goHomefirst') === null) {
@@ -176,7 +177,7 @@ export class RefreshCycle {
       id: 0,
     } as L.MarkerOptions);
     home.bindPopup(this.utils.getMarkerpopup(0), popupOptions(themeInForce(this.ctx.bridge.runStore)));
-    this.ctx.bridge.keyValueStore.setItem('markerStatusWeatherTime0', '0');
+    this.ctx.bridge.keyValueStore.setItem(markerKey('StatusWeatherTime', 0), '0');
     home.on('popupopen', () => this.utils.getWeather([0]));
     if (state.map) home.addTo(state.map);
     state.homemarker = home;

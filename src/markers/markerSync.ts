@@ -10,6 +10,7 @@ import {
 import { userPinImage } from '../map/pinIcons.ts';
 import { repaintPin } from '../map/repaintPin.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
+import { markerKey } from '../store/storeKeys.ts';
 
 /** What one marker update carried, so that its success removes only what has not changed since. */
 interface CarriedState {
@@ -71,7 +72,7 @@ export class MarkerSync {
     const store = this.ctx.bridge.keyValueStore;
     const green = slotsNamedByReply(reply);
     for (let slot = 1; slot <= maxmarker; slot += 1) {
-      if (this.slotChanges.unchangedSince(carried.slots, slot)) store.removeItem(`markerChanged${slot}`);
+      if (this.slotChanges.unchangedSince(carried.slots, slot)) store.removeItem(markerKey('Changed', slot));
       const pin = this.ctx.state.marker[slot];
       // Red for every pin, then green for each slot the reply names: painted once, in its final colour.
       if (pin) paintUserPin(pin, slot, green.has(slot));

@@ -1,7 +1,7 @@
 import { maxmarker } from '../config.ts';
-import type { TextStore } from '../platform/TextStore.ts';
 import { roundHalfUp } from '../store/numbers.ts';
 import { asRecord, isSet, readCoordinate, readJson } from '../store/storedValues.ts';
+import { type KeyValueStore, markerKey } from '../store/storeKeys.ts';
 
 /**
  * The pure parts of the marker update: the body's `marker` and `oculix` members built from the store,
@@ -30,18 +30,18 @@ export interface CameraChange {
 }
 
 /** The change of slot `slot` made from its stored position; 0 and 0 unless both coordinates are numbers other than 0. */
-export function markerChangeOf(store: TextStore, slot: number): MarkerChange {
-  const lat = readCoordinate(store, `markerlat${slot}`);
-  const lng = readCoordinate(store, `markerlng${slot}`);
+export function markerChangeOf(store: KeyValueStore, slot: number): MarkerChange {
+  const lat = readCoordinate(store, markerKey('lat', slot));
+  const lng = readCoordinate(store, markerKey('lng', slot));
   if (lat === null || lng === null) return { id: slot, lat: 0, lng: 0 };
   return { id: slot, lat: roundHalfUp(lat, 4), lng: roundHalfUp(lng, 4) };
 }
 
 /** The changes of every slot whose pending-change flag holds a non-empty text, in slot order; possibly none. */
-export function buildMarkerChanges(store: TextStore): MarkerChange[] {
+export function buildMarkerChanges(store: KeyValueStore): MarkerChange[] {
   const changes: MarkerChange[] = [];
   for (let slot = 1; slot <= maxmarker; slot += 1) {
-    if (isSet(store, `markerChanged${slot}`)) changes.push(markerChangeOf(store, slot));
+    if (isSet(store, markerKey('Changed', slot))) changes.push(markerChangeOf(store, slot));
   }
   return changes;
 }
@@ -51,7 +51,7 @@ export function buildMarkerChanges(store: TextStore): MarkerChange[] {
  * camera record map (`oculixjsonobj`). Ids the map lacks, and ids that are no whole non-negative JSON
  * number, are left out; a list or map that is missing, empty, unreadable or of the wrong shape gives none.
  */
-export function buildCameraChanges(store: TextStore): CameraChange[] {
+export function buildCameraChanges(store: KeyValueStore): CameraChange[] {
   if (!isSet(store, pendingCameraKey)) return [];
   const ids = readJson(store, pendingCameraKey);
   const records = asRecord(readJson(store, 'oculixjsonobj'));

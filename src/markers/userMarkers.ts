@@ -5,19 +5,20 @@ import { PinDropClicks } from '../map/pinDropClicks.ts';
 import { pinIcon, popupOptions, userPinImage } from '../map/pinIcons.ts';
 import { isFlagOn, readCoordinate, readTime, writeNumber } from '../store/storedValues.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
-import { forecastArrivalPrefix } from '../forecast/forecastArrival.ts';
+import { forecastArrivalPart } from '../forecast/forecastArrival.ts';
+import { type MarkerKeyPart, markerKey } from '../store/storeKeys.ts';
 
 /** The settings flag that freezes the user's markers: no placing, dragging or deleting. */
 const markerLockKey = 'setup_markerlock';
 
 /** The stored state of a slot that its deletion removes: position, alert time and forecast cache with its arrival. */
-const deletedStatePrefixes = [
-  'markerlat',
-  'markerlng',
-  'markerStatusChanged',
-  'markerStatusWeatherTime',
-  'markerStatusWeather',
-  forecastArrivalPrefix,
+const deletedStateParts: readonly MarkerKeyPart[] = [
+  'lat',
+  'lng',
+  'StatusChanged',
+  'StatusWeatherTime',
+  'StatusWeather',
+  forecastArrivalPart,
 ];
 
 /** What the user markers ask of the rest of the map page. */
@@ -50,8 +51,8 @@ export class UserMarkers {
     const store = this.ctx.bridge.keyValueStore;
     const draggable = !isFlagOn(store, markerLockKey);
     for (let slot = 1; slot <= maxmarker; slot += 1) {
-      const lat = readCoordinate(store, `markerlat${slot}`);
-      const lng = readCoordinate(store, `markerlng${slot}`);
+      const lat = readCoordinate(store, markerKey('lat', slot));
+      const lng = readCoordinate(store, markerKey('lng', slot));
       if (lat === null || lng === null) continue;
       const pin = this.createPin(slot, L.latLng(lat, lng), this.alertIsRecent(slot), draggable);
       this.attachSteps(pin, slot);
@@ -70,10 +71,10 @@ export class UserMarkers {
     const slot = this.lowestFreeSlot();
     if (slot === null) return;
     const pin = this.createPin(slot, e.latlng, false, true);
-    writeNumber(store, `markerlat${slot}`, e.latlng.lat);
-    writeNumber(store, `markerlng${slot}`, e.latlng.lng);
-    store.setItem(`markerChanged${slot}`, '1');
-    store.setItem(`markerStatusWeatherTime${slot}`, '0');
+    writeNumber(store, markerKey('lat', slot), e.latlng.lat);
+    writeNumber(store, markerKey('lng', slot), e.latlng.lng);
+    store.setItem(markerKey('Changed', slot), '1');
+    store.setItem(markerKey('StatusWeatherTime', slot), '0');
     this.utils.noteSlotChanged(slot);
     this.utils.updateAllNotifications();
     // All of this runs before any reply can arrive, so the reply finds the new pin in the table.
@@ -98,8 +99,8 @@ export class UserMarkers {
     if (!pin) return;
     pin.remove();
     this.ctx.state.marker[id] = undefined;
-    for (const prefix of deletedStatePrefixes) store.removeItem(`${prefix}${id}`);
-    store.setItem(`markerChanged${id}`, '1');
+    for (const part of deletedStateParts) store.removeItem(markerKey(part, id));
+    store.setItem(markerKey('Changed', id), '1');
     this.utils.noteSlotChanged(id);
     this.utils.updateAllNotifications();
   }
@@ -128,7 +129,7 @@ export class UserMarkers {
 
   /** True while the slot's last alert, against now rounded down to the second, is less than 3 hours old. */
   private alertIsRecent(slot: number): boolean {
-    const alertTime = readTime(this.ctx.bridge.keyValueStore, `markerStatusChanged${slot}`);
+    const alertTime = readTime(this.ctx.bridge.keyValueStore, markerKey('StatusChanged', slot));
     if (alertTime === null) return false;
     const now = Math.floor(this.ctx.now() / 1000) * 1000;
     return now - alertTime < alertGreenMs;
@@ -175,11 +176,11 @@ export class UserMarkers {
   private dragEnded(pin: L.Marker, slot: number): void {
     const store = this.ctx.bridge.keyValueStore;
     const position = pin.getLatLng();
-    store.setItem(`markerStatusWeatherTime${slot}`, '0');
-    writeNumber(store, `markerlat${slot}`, position.lat);
-    writeNumber(store, `markerlng${slot}`, position.lng);
-    store.setItem(`markerChanged${slot}`, '1');
-    store.removeItem(`markerStatusChanged${slot}`);
+    store.setItem(markerKey('StatusWeatherTime', slot), '0');
+    writeNumber(store, markerKey('lat', slot), position.lat);
+    writeNumber(store, markerKey('lng', slot), position.lng);
+    store.setItem(markerKey('Changed', slot), '1');
+    store.removeItem(markerKey('StatusChanged', slot));
     this.utils.noteSlotChanged(slot);
     this.utils.updateAllNotifications();
   }

@@ -5,7 +5,8 @@ import type { Notifier } from './Notifier.ts';
 import type { PositionService } from './PositionService.ts';
 import type { PushClient } from './PushClient.ts';
 import type { StatusBar } from './StatusBar.ts';
-import type { TextStore } from './TextStore.ts';
+import type { RunStore } from '../store/runStoreKeys.ts';
+import type { KeyValueStore } from '../store/storeKeys.ts';
 
 /** Everything the app asks of the device; services receive it in their constructor. */
 export interface DeviceBridge {
@@ -21,7 +22,7 @@ export interface DeviceBridge {
   /** The system status bar, set to follow the map theme. */
   statusBar: StatusBar;
   /** The key-value store: survives restarts. */
-  keyValueStore: TextStore;
+  keyValueStore: KeyValueStore;
   /** The run store: empty at every start. */
-  runStore: TextStore;
+  runStore: RunStore;
 }

@@ -1,6 +1,10 @@
 import type { TextStore } from './TextStore.ts';
 
-/** The run store: memory only, empty at every start. */
+/**
+ * A store in memory only, empty at every start: the run store's engine. It takes any key and text, as the
+ * fake bridge's stores must (a test seeds what a device may hold: an earlier build's keys, broken texts);
+ * the app reaches it only through the typed faces of the device bridge.
+ */
 export class MemoryStore implements TextStore {
   private readonly values = new Map<string, string>();
 

@@ -6,6 +6,7 @@ import { userPinImage } from '../map/pinIcons.ts';
 import { repaintPin } from '../map/repaintPin.ts';
 import { writeNumber } from '../store/storedValues.ts';
 import type { UtilsContext } from '../service/utilsContext.ts';
+import { cameraKey, markerKey } from '../store/storeKeys.ts';
 
 /** The dialog title when the alert brings no title text (absent, or not a text); an empty title stays empty. */
 export const defaultAlertTitle = 'Kestrova';
@@ -51,7 +52,7 @@ export class PushAlerts {
     const pin = this.ctx.state.marker[slot];
     if (!pin) return;
     this.showDialog(data);
-    writeNumber(this.ctx.bridge.keyValueStore, `markerStatusChanged${slot}`, this.nowInWholeSeconds());
+    writeNumber(this.ctx.bridge.keyValueStore, markerKey('StatusChanged', slot), this.nowInWholeSeconds());
     repaintPin(pin, userPinImage(slot, true));
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
     else this.centreOn(pin);
@@ -66,7 +67,11 @@ export class PushAlerts {
     if (!pin) return;
     this.showDialog(data);
     const colour = alertCameraColour(data.val);
-    writeNumber(this.ctx.bridge.keyValueStore, `oculixStatusChanged${cameraId}`, this.nowInWholeSeconds());
+    writeNumber(
+      this.ctx.bridge.keyValueStore,
+      cameraKey('StatusChanged', cameraId),
+      this.nowInWholeSeconds(),
+    );
     repaintPin(pin, cameraImage(colour));
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
     else this.centreOn(pin);

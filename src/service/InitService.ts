@@ -1,6 +1,6 @@
 import type { Device } from '../platform/Device.ts';
 import type { PushClient, PushMessage } from '../platform/PushClient.ts';
-import type { TextStore } from '../platform/TextStore.ts';
+import type { KeyValueStore } from '../store/storeKeys.ts';
 import type { BackendClient, DiagnosticLog } from '../backend/BackendClient.ts';
 
 /** A ready listener: takes nothing, returns nothing. */
@@ -10,7 +10,7 @@ export type ReadyListener = () => void;
 export interface InitServiceDependencies {
   device: Device;
   push: PushClient;
-  store: TextStore;
+  store: KeyValueStore;
   backend: BackendClient;
   log: DiagnosticLog;
   /** Adds the main view (".view-main") and appends it to the app's list of views. */

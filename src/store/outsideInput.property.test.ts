@@ -13,7 +13,7 @@ import { MemoryStore } from '../platform/MemoryStore.ts';
 import type { PageFramework } from '../platform/PageFramework.ts';
 import { reply } from '../platform/fake/FakeBridge.ts';
 import { createMapHarness, type MapHarness, settle } from '../testing/mapHarness.ts';
-import { fixedStoreKeys } from './fixedStoreKeys.ts';
+import { isFixedStoreKey } from './storeKeys.ts';
 
 // The key tables' pin keys, and the app's own note of when a stored forecast arrived.
 const pinKey =
@@ -24,7 +24,7 @@ const cameraKey = /^(oculixStatusWeather|oculixStatusWeatherTime|oculixStatusCha
 const runKeys = new Set(['maptyp', 'goHomefirst']);
 
 function isPersistedKey(key: string): boolean {
-  return fixedStoreKeys.has(key) || pinKey.test(key) || slotKey.test(key) || cameraKey.test(key);
+  return isFixedStoreKey(key) || pinKey.test(key) || slotKey.test(key) || cameraKey.test(key);
 }
 
 /** A store that records every key written or removed, so a run can be checked against the key tables. */

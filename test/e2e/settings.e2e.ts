@@ -126,7 +126,7 @@ test('the marker lock switches dragging of the pins off and on, and nothing else
   ]);
 });
 
-test('the page holds the three controls, and the Kp simulator flag set from outside shows the yellow label', async ({
+test('the page holds the three controls and the night light below them, and the Kp simulator flag set from outside shows the yellow label', async ({
   page,
   appUrl,
   backend,
@@ -143,11 +143,13 @@ test('the page holds the three controls, and the Kp simulator flag set from outs
     'setup_maptype',
     'checkbox_offlinemaps',
     'checkbox_markerlock',
+    'checkbox_nightlight',
   ]);
   for (const label of [
     'label:has(input[value="dark"])',
     'label:has(#checkbox_offlinemaps)',
     'label:has(#checkbox_markerlock)',
+    'label:has(#checkbox_nightlight)',
   ]) {
     await page.locator(label).click();
   }

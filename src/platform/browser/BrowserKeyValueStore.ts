@@ -1,15 +1,15 @@
-import type { TextStore } from '../TextStore.ts';
+import type { KeyValueStore, StoreKey, StoreTexts } from '../../store/storeKeys.ts';
 
 /**
  * The key-value store on `window.localStorage`, with the app's keys exactly as named. A write the
  * browser refuses (quota, storage disabled) is kept in memory for the run instead of failing the app.
  */
-export class BrowserKeyValueStore implements TextStore {
+export class BrowserKeyValueStore implements KeyValueStore {
   private readonly fallback = new Map<string, string | null>();
 
   constructor(private readonly storage: Storage | null) {}
 
-  getItem(key: string): string | null {
+  getItem(key: StoreKey): string | null {
     if (this.fallback.has(key)) return this.fallback.get(key) ?? null;
     try {
       return this.storage ? this.storage.getItem(key) : null;
@@ -18,7 +18,7 @@ export class BrowserKeyValueStore implements TextStore {
     }
   }
 
-  setItem(key: string, value: string): void {
+  setItem<Key extends StoreKey>(key: Key, value: StoreTexts[Key]): void {
     try {
       if (!this.storage) throw new Error('no storage');
       this.storage.setItem(key, value);
@@ -28,7 +28,7 @@ export class BrowserKeyValueStore implements TextStore {
     }
   }
 
-  removeItem(key: string): void {
+  removeItem(key: StoreKey): void {
     this.fallback.delete(key);
     try {
       this.storage?.removeItem(key);

@@ -46,7 +46,7 @@ export function createBrowserBridge(serverURL: string): DeviceBridge {
     push: new WebSocketPushClient(pushChannelUrl(serverURL), storage, () => device.getIdentifier()),
     http: new FetchTransport(),
     lifecycle: new BrowserAppLifecycle(document),
-    statusBar: new BrowserStatusBar(),
+    statusBar: new BrowserStatusBar(document),
     keyValueStore,
     runStore: new MemoryStore(),
   };

@@ -26,3 +26,33 @@ describe('the status bar on its plugin', () => {
     ]);
   });
 });
+
+describe('the status bar under the night light', () => {
+  it('is deep red with dark text whatever the theme, and follows the theme again once it is off', async () => {
+    const calls: unknown[] = [];
+    const record = async (options: unknown) => {
+      calls.push(options);
+    };
+    const bar = new CapacitorStatusBar({ setStyle: record, setBackgroundColor: record });
+    // At start the night light comes before the first theme: the bar is set once, not twice.
+    bar.setNightLight(true);
+    bar.setDark(true);
+    bar.setDark(false);
+    expect(calls).toEqual([{ style: 'LIGHT' }, { color: statusBarColours.nightLight }]);
+    bar.setNightLight(false);
+    await Promise.resolve();
+    expect(calls.slice(2)).toEqual([{ style: 'LIGHT' }, { color: statusBarColours.day }]);
+  });
+
+  it('waits for the theme when the night light is off at start', () => {
+    const calls: unknown[] = [];
+    const record = async (options: unknown) => {
+      calls.push(options);
+    };
+    const bar = new CapacitorStatusBar({ setStyle: record, setBackgroundColor: record });
+    bar.setNightLight(false);
+    expect(calls).toEqual([]);
+    bar.setDark(true);
+    expect(calls).toEqual([{ style: 'DARK' }, { color: statusBarColours.night }]);
+  });
+});

@@ -223,6 +223,7 @@ describe('the one-time move of an earlier web build’s keys', () => {
     expect(store.getItem('uuid')).toBe('native-id');
     expect(store.getItem('markerlat10')).toBe('69.9');
     expect(store.getItem('setup_markerlock')).toBe('1');
+    // @ts-expect-error a bare prefix is no key of the store; asked all the same, it is missing
     expect(store.getItem('markerlat')).toBeNull();
     await store.whenWritten();
     expect(Object.fromEntries(preferences.stored)).toEqual({

@@ -1,6 +1,5 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { TextStore } from '../TextStore.ts';
-import { isAppStoreKey } from './appStoreKeys.ts';
+import { isAppStoreKey, type KeyValueStore, type StoreKey, type StoreTexts } from '../../store/storeKeys.ts';
 import { settle } from './settle.ts';
 
 /** The part of the preferences plugin the store uses. */
@@ -41,7 +40,7 @@ type Change =
  * app's keys from there once (a key already in the preferences wins), and removes them from the web
  * storage only after they are written.
  */
-export class PreferencesKeyValueStore implements TextStore {
+export class PreferencesKeyValueStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
   private readonly pending: Change[] = [];
   /** Loading: changes wait in the queue; persisting: they are written; memoryOnly: the load failed. */
@@ -65,16 +64,16 @@ export class PreferencesKeyValueStore implements TextStore {
     return this.loading;
   }
 
-  getItem(key: string): string | null {
+  getItem(key: StoreKey): string | null {
     return this.values.get(key) ?? null;
   }
 
-  setItem(key: string, value: string): void {
+  setItem<Key extends StoreKey>(key: Key, value: StoreTexts[Key]): void {
     this.values.set(key, value);
     this.enqueue({ kind: 'set', key, value });
   }
 
-  removeItem(key: string): void {
+  removeItem(key: StoreKey): void {
     // Removing a missing key does nothing, also in the preferences (while loading, it may be stored).
     if (this.mode === 'persisting' && !this.values.has(key)) return;
     this.values.delete(key);
@@ -132,6 +131,7 @@ export class PreferencesKeyValueStore implements TextStore {
     try {
       for (let index = 0; index < storage.length; index++) {
         const key = storage.key(index);
+        // The web storage holds any texts as keys: only those the registry names as the app's move in.
         if (key === null || !isAppStoreKey(key)) continue;
         const value = storage.getItem(key);
         if (value === null) continue;

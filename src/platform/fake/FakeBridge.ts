@@ -146,11 +146,15 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 }
 
-/** Records each setting of the status bar, `true` for dark. */
+/** Records each setting of the status bar, `true` for dark, and each switch of its night light. */
 export class FakeStatusBar implements StatusBar {
   readonly settings: boolean[] = [];
+  readonly nightLight: boolean[] = [];
   setDark(dark: boolean): void {
     this.settings.push(dark);
+  }
+  setNightLight(on: boolean): void {
+    this.nightLight.push(on);
   }
 }
 
@@ -192,7 +196,9 @@ export interface FakeBridge extends DeviceBridge {
   http: FakeHttpTransport;
   lifecycle: FakeAppLifecycle;
   statusBar: FakeStatusBar;
+  /** Takes any key and text, so that a test can seed what a device's storage may hold. */
   keyValueStore: MemoryStore;
+  /** Takes any key and text, like the key-value store above. */
   runStore: MemoryStore;
 }
 

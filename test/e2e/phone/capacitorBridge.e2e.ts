@@ -407,3 +407,35 @@ for (const look of ['ios', 'material'] as const) {
     });
   });
 }
+
+test('a night light kept in the preferences turns the splash overlay red before it goes, and the app with it', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  void backend;
+  // What the overlay looks like at the moment it starts to fade (the native launch screen is gone by then).
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const splash = document.getElementById('splash');
+      if (!splash?.classList.contains('splash-hidden')) return;
+      (window as unknown as { splashAtHide: string[] }).splashAtHide = [
+        document.documentElement.className,
+        getComputedStyle(splash).backgroundColor,
+        getComputedStyle(splash).color,
+      ];
+      observer.disconnect();
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ['class'] });
+  });
+  const phone = await openPhoneApp(page, appUrl, { preferences: { setup_nightlight: '1' } });
+  const [rootClass, background, colour] = await page.evaluate(
+    () => (window as unknown as { splashAtHide: string[] }).splashAtHide,
+  );
+  expect(rootClass).toMatch(/\bnightlight\b/);
+  expect(background).toBe('rgb(0, 0, 0)');
+  expect(colour).toBe('rgb(255, 77, 77)');
+  await expect(page.locator('#kpindex')).toHaveCSS('color', 'rgb(255, 77, 77)');
+  // The setting stays where the phone keeps it; the web view's storage holds none of the app's keys.
+  expect((await phone.stored()).setup_nightlight).toBe('1');
+  expect(await page.evaluate(() => localStorage.getItem('setup_nightlight'))).toBeNull();
+});
