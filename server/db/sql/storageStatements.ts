@@ -109,6 +109,3 @@ export function storageStatements(dialect: SqlDialect) {
     Object.entries(text).map(([name, statement]) => [name, dialect.placeholders(statement)]),
   ) as typeof text;
 }
-
-/** The shared statements in one engine's form, by name. */
-export type StorageStatements = ReturnType<typeof storageStatements>;
