@@ -12,7 +12,7 @@ import { asMembers, readIdentity, readMarkerUpdate } from './requestBodies.ts';
  * camera bell choices (cameras this server does not know are skipped), then answers the slots of this
  * device that are in alert now, as a JSON array of numbers. Needs a uuid (400 without, and for the
  * placeholder of phones without one); a client address adds only so many new devices an hour (429
- * beyond). The device rule is in deviceAuthorization.ts.
+ * beyond). The device rule is in db/deviceRule.ts.
  */
 export async function markerUpdateRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   app.post('/userMarker/updateMarker', async (request, reply) => {

@@ -83,6 +83,11 @@ export interface DeviceRepository {
   /** Creates the device, or updates its binding, and notes it as seen at `now`. */
   save(device: DeviceRecord, isNew: boolean, now: number): Promise<void>;
   /**
+   * Stores a change of the device by the device rule (deviceRule.ts): creates it, or binds it to the token
+   * it has just claimed (null: none claimed, the binding stays), and notes it as seen at `now`, to the day.
+   */
+  bind(uuid: string, claimedTokenHash: string | null, now: number): Promise<void>;
+  /**
    * Notes the device bound to the token with hash `tokenHash` as seen at `now`: its app used the token
    * (said hello, registered it), so it is not idle, whatever it last changed.
    */
@@ -198,7 +203,7 @@ export interface Repositories {
 export interface DeviceUpdate {
   /** The device's key. */
   uuid: string;
-  /** Hash of the push token the request offers (bound only when the device may hold it: api/deviceAuthorization.ts), or null for none. */
+  /** Hash of the push token the request offers (bound only when the device may hold it: deviceRule.ts), or null for none. */
   offeredTokenHash: string | null;
   /** Slot changes in the order sent: a new position, or null to empty the slot. */
   markers: ReadonlyArray<{ slot: number; place: { lat: number; lng: number; magLat: number } | null }>;
@@ -223,7 +228,7 @@ export interface Storage extends Repositories {
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /**
-   * Stores a device's marker update by the device rule (api/deviceAuthorization.ts) in one transaction,
+   * Stores a device's marker update by the device rule (deviceRule.ts) in one transaction,
    * resolved once committed durably: the busiest write there is, which an engine may do in fewer steps
    * than the repositories take one by one. Answers false when nothing was applied: the device is not
    * stored and may not be added.

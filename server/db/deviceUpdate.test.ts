@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines, openTestStorage, stopSharedPostgres } from '../testing/testStorage.ts';
+import { deviceUseStepMs } from '../identity/idleDeviceSweep.ts';
+import { applyDeviceUpdateStepByStep } from './deviceUpdate.ts';
 import type { DeviceUpdate, Storage } from './Repositories.ts';
 
 afterAll(stopSharedPostgres);
@@ -144,5 +146,53 @@ describe.each(engines)('a device update on %s', (engine) => {
       ],
     });
     expect(await slots()).toEqual([{ slot: 6, lat: 66, lng: 6, inAlert: false, lastAlertAt: null }]);
+  });
+
+  it('stores the same rows by its one write as through the repositories step by step', async () => {
+    // Device `fast` goes through the engine's own write, device `steps` through the repositories; each
+    // offers tokens named after itself, so that their rows can be compared once the names are taken out.
+    await storage.transaction(async (tx) => {
+      for (const device of ['fast', 'steps']) {
+        await tx.tokens.addHubToken(`free-${device}`, 10);
+        await tx.tokens.addHubToken(`mine-${device}`, 10, device);
+      }
+      await tx.tokens.addHubToken('theirs', 10, 'other-phone');
+    });
+    const later = 1000 + deviceUseStepMs + 1;
+    const requests: Array<[offered: string | null, now: number]> = [
+      ['free', 1000],
+      ['theirs', 2000],
+      [null, 3000],
+      ['unknown', later],
+      ['mine', later + 10],
+      ['free', later + 20],
+    ];
+    for (const [offered, now] of requests) {
+      for (const device of ['fast', 'steps']) {
+        const change: DeviceUpdate = {
+          uuid: device,
+          offeredTokenHash: offered === null || offered === 'theirs' ? offered : `${offered}-${device}`,
+          markers: [{ slot: 1, place: at(60 + now / later, 10) }],
+          cameras: [{ id: 3, nf: 1 }],
+          now,
+          mayAddDevice: true,
+        };
+        if (device === 'fast') await storage.applyDeviceUpdate(change);
+        else await storage.transaction((tx) => applyDeviceUpdateStepByStep(tx, change));
+      }
+    }
+    const rowsOf = async (device: string) =>
+      JSON.stringify([
+        await storage.inspect('SELECT token_hash, created_at, last_seen_at FROM devices WHERE uuid = ?', [
+          device,
+        ]),
+        await storage.inspect(
+          'SELECT token_hash, last_seen_at FROM push_tokens WHERE device_key = ? ORDER BY token_hash',
+          [device],
+        ),
+        await storage.inspect('SELECT slot, lat, in_alert, updated_at FROM markers WHERE uuid = ?', [device]),
+      ]).replaceAll(device, 'device');
+    expect(await rowsOf('steps')).toEqual(await rowsOf('fast'));
+    expect(await rowsOf('fast')).toContain('"token_hash":"free-device","created_at":1000');
   });
 });

@@ -1,14 +1,10 @@
-import { resolveDeviceChange } from '../api/deviceAuthorization.ts';
+import { applyDeviceRule } from './deviceRule.ts';
 import type { DeviceUpdate, Repositories } from './Repositories.ts';
 
 /** A device's marker update through the repositories one step at a time; run inside a transaction. Answers whether it was applied. */
 export async function applyDeviceUpdateStepByStep(tx: Repositories, update: DeviceUpdate): Promise<boolean> {
   const { uuid, now } = update;
-  if (!update.mayAddDevice && (await tx.devices.find(uuid)) === undefined) return false;
-  const change = await resolveDeviceChange(tx.devices, tx.tokens, uuid, update.offeredTokenHash, now);
-  await tx.devices.save(change.device, change.isNew, now);
-  if (!change.claimed && change.device.tokenHash !== null)
-    await tx.tokens.touch(change.device.tokenHash, now);
+  if (!(await applyDeviceRule(tx, uuid, update.offeredTokenHash, now, update.mayAddDevice))) return false;
   for (const { slot, place } of update.markers) {
     if (place === null) await tx.markers.remove(uuid, slot);
     // The app resends unchanged slots: only a new position starts the slot's alert state afresh.

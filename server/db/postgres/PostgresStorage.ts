@@ -1,7 +1,9 @@
 import pg from 'pg';
-import { deviceUseStepMs } from '../../identity/idleDeviceSweep.ts';
+import { deviceBindingSql, tokenClaimSql } from '../deviceRule.ts';
 import { applyDeviceUpdateStepByStep, changesASlotTwice } from '../deviceUpdate.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
+import { postgresDialect } from '../sql/sqlDialect.ts';
+import { cameraChoiceSql, markerPlacementSql } from '../sql/storageStatements.ts';
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
 import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
@@ -25,47 +27,35 @@ const types = {
 };
 
 /**
- * A device's marker update in one statement (see PostgresStorage.applyDeviceUpdate). $1 the device key,
- * $2 the offered token's hash, $3 now; $4..$7 slots placed with lat, lng and magnetic latitude; $8 slots
- * emptied; $9, $10 camera ids and bell choices; $12 whether a device not stored may be added (if not,
- * `allowed` is empty for it and nothing is changed); $11 the step to which a device's last use is noted (the
- * row is written only when its binding changes or its last use is older; its upsert locks it all the
- * same). The parts of one statement see the same snapshot, and the foreign keys of the markers and
- * choices are checked at its end, when a new device's row is there.
+ * A device's marker update in one statement (see PostgresStorage.applyDeviceUpdate), built from the
+ * device rule's claim and upsert (deviceRule.ts) and the repositories' marker and bell upserts. $1 the
+ * device key, $2 the offered token's hash, $3 now; $4..$7 slots placed with lat, lng and magnetic
+ * latitude; $8 slots emptied; $9, $10 camera ids and bell choices; $11 whether a device not stored may be
+ * added (if not, `allowed` is empty for it and nothing is changed). The parts of one statement see the
+ * same snapshot, and the foreign keys of the markers and choices are checked at its end, when a new
+ * device's row is there. The claim is an update, so that a concurrent claim of the same token is seen;
+ * the device's upsert locks its row.
  */
 const deviceUpdateStatement = `
   WITH allowed AS (
-    SELECT 1 AS ok WHERE $12::boolean OR EXISTS (SELECT 1 FROM devices WHERE uuid = $1)
+    SELECT 1 AS ok WHERE $11::boolean OR EXISTS (SELECT 1 FROM devices WHERE uuid = $1)
   ), offered AS (
-    UPDATE push_tokens SET device_key = coalesce(device_key, $1), last_seen_at = $3
-    WHERE token_hash = $2 AND (device_key IS NULL OR device_key = $1) AND EXISTS (SELECT 1 FROM allowed)
+    ${tokenClaimSql('$1', '$3', '$2')} AND EXISTS (SELECT 1 FROM allowed)
     RETURNING token_hash
   ), device AS (
-    INSERT INTO devices AS d (uuid, token_hash, created_at, last_seen_at)
-    SELECT $1, (SELECT token_hash FROM offered), $3, $3 WHERE EXISTS (SELECT 1 FROM allowed)
-    ON CONFLICT (uuid) DO UPDATE
-      SET token_hash = coalesce(excluded.token_hash, d.token_hash), last_seen_at = excluded.last_seen_at
-      WHERE (excluded.token_hash IS NOT NULL AND d.token_hash IS DISTINCT FROM excluded.token_hash)
-        OR d.last_seen_at < excluded.last_seen_at - $11
+    ${deviceBindingSql('SELECT $1, (SELECT token_hash FROM offered), $3, $3 WHERE EXISTS (SELECT 1 FROM allowed)')}
   ), touched AS (
     UPDATE push_tokens SET last_seen_at = $3
     WHERE NOT EXISTS (SELECT 1 FROM offered) AND token_hash = (SELECT token_hash FROM devices WHERE uuid = $1)
   ), placed AS (
-    INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
-    SELECT $1, p.slot, p.lat, p.lng, p.mag_lat, FALSE, NULL, $3
-    FROM unnest($4::smallint[], $5::float8[], $6::float8[], $7::float8[]) AS p (slot, lat, lng, mag_lat)
-    WHERE EXISTS (SELECT 1 FROM allowed)
-    ON CONFLICT (uuid, slot) DO UPDATE SET
-      lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
-      in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
-    WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng
+    ${markerPlacementSql(`SELECT $1, p.slot, p.lat, p.lng, p.mag_lat, FALSE, NULL, $3
+      FROM unnest($4::smallint[], $5::float8[], $6::float8[], $7::float8[]) AS p (slot, lat, lng, mag_lat)
+      WHERE EXISTS (SELECT 1 FROM allowed)`)}
   ), emptied AS (
     DELETE FROM markers WHERE uuid = $1 AND slot = ANY ($8::smallint[])
   ), chosen AS (
-    INSERT INTO camera_choices (uuid, camera_id, nf, updated_at)
-    SELECT $1, c.id, c.nf, $3 FROM unnest($9::int[], $10::smallint[]) AS c (id, nf)
-    WHERE EXISTS (SELECT 1 FROM allowed)
-    ON CONFLICT (uuid, camera_id) DO UPDATE SET nf = excluded.nf, updated_at = excluded.updated_at
+    ${cameraChoiceSql(`SELECT $1, c.id, c.nf, $3 FROM unnest($9::int[], $10::smallint[]) AS c (id, nf)
+      WHERE EXISTS (SELECT 1 FROM allowed)`)}
   )
   SELECT EXISTS (SELECT 1 FROM allowed) AS applied`;
 
@@ -137,13 +127,10 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * One statement, so one round trip, in place of the eight the repositories take one by one: the device
-   * rule of api/deviceAuthorization.ts (an offered token this device holds, or nobody holds yet, becomes
-   * the device's binding, otherwise the binding stays) as the offered token's claim (an update, so that a
-   * concurrent claim of the same token is seen) and the upsert of the device's row, locked by it; then the
-   * bound token's use (touched once, by the claim or after it), the slots and the bells. A statement is
-   * its own transaction. A slot changed twice in one request is changed step by
-   * step instead, as sent: one statement may not change a row twice.
+   * One statement, so one round trip, in place of the eight the repositories take one by one: it stays
+   * apart from them as the marker-update benchmark asks. A statement is its own transaction. A slot
+   * changed twice in one request is changed step by step instead, as sent: one statement may not change a
+   * row twice.
    */
   async applyDeviceUpdate(update: DeviceUpdate): Promise<boolean> {
     if (changesASlotTwice(update)) {
@@ -161,7 +148,6 @@ export class PostgresStorage implements Storage {
       update.markers.filter((change) => change.place === null).map((change) => change.slot),
       update.cameras.map((choice) => choice.id),
       update.cameras.map((choice) => choice.nf),
-      deviceUseStepMs,
       update.mayAddDevice,
     ];
     const [row] = await this.retrying(() =>
@@ -183,9 +169,7 @@ export class PostgresStorage implements Storage {
   }
 
   async inspect<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    let n = 0;
-    const text = sql.replace(/\?/g, () => `$${++n}`);
-    return (await this.pool.query(text, [...params])).rows as T[];
+    return (await this.pool.query(postgresDialect.placeholders(sql), [...params])).rows as T[];
   }
 
   async schemaVersion(): Promise<number> {

@@ -27,7 +27,7 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX token_topics_by_topic ON token_topics (topic);
 
-  -- A device is its uuid; token_hash is the push token it is bound to (see deviceAuthorization.ts).
+  -- A device is its uuid; token_hash is the push token it is bound to (see deviceRule.ts).
   CREATE TABLE devices (
     uuid TEXT PRIMARY KEY,
     token_hash TEXT,

@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { CameraChoiceRepository } from '../Repositories.ts';
-import { setCameraChoiceSql } from './sqliteWrites.ts';
+import { sqliteStatements as sql } from './sqliteStatements.ts';
 
 /** Camera bell choices in SQLite. */
 export class SqliteCameraChoiceRepository implements CameraChoiceRepository {
@@ -8,8 +8,8 @@ export class SqliteCameraChoiceRepository implements CameraChoiceRepository {
   private readonly setStatement: Statement<[string, number, number, number]>;
 
   constructor(db: Database) {
-    this.chosenStatement = db.prepare('SELECT camera_id FROM camera_choices WHERE uuid = ? AND nf = 1');
-    this.setStatement = db.prepare(setCameraChoiceSql);
+    this.chosenStatement = db.prepare(sql.chosenCameras);
+    this.setStatement = db.prepare(sql.setCameraChoice);
   }
 
   async chosenCameras(uuid: string): Promise<Set<number>> {

@@ -7,40 +7,17 @@ import type {
   MarkerChange,
   MarkerKey,
   MarkerRepository,
-  PushTokenRecord,
   StoredMarker,
 } from '../Repositories.ts';
-import { sqliteNowMs } from './sqliteMigrations.ts';
-import { placeMarkerSql, removeMarkerSql } from './sqliteWrites.ts';
-
-interface MarkerRow {
-  uuid: string;
-  slot: number;
-  lat: number;
-  lng: number;
-  mag_lat: number;
-  in_alert: number;
-  last_alert_at: number | null;
-}
-type ChangeRow = Omit<MarkerRow, 'lat' | 'lng' | 'mag_lat' | 'in_alert'> & {
-  changed_at: number;
-  lat: number | null;
-  lng: number | null;
-  mag_lat: number | null;
-  in_alert: number | null;
-};
-
-/** A device's token hash and, when the server knows the token, its record. */
-interface TokenRow {
-  token_hash: string;
-  kind: 'hub' | 'fcm' | null;
-  fcm_token: string | null;
-  last_seen_at: number | null;
-}
-const tokenFromRow = (row: TokenRow): PushTokenRecord | null =>
-  row.kind === null
-    ? null
-    : { tokenHash: row.token_hash, kind: row.kind, fcmToken: row.fcm_token, lastSeenAt: row.last_seen_at! };
+import {
+  type BoundTokenRow,
+  boundTokenFromRow,
+  type ChangeRow,
+  changeFromRow,
+  type MarkerRow,
+  markerFromRow,
+} from '../sql/storedRows.ts';
+import { sqliteStatements as sql } from './sqliteStatements.ts';
 
 interface GrantRow {
   seq: number;
@@ -60,23 +37,14 @@ const appendRows = 100;
 const grantPruneEveryMs = 600_000;
 const grantKey = (uuid: string, slot: number) => `${slot}:${uuid}`;
 
-const fromRow = (row: MarkerRow): StoredMarker => ({
-  uuid: row.uuid,
-  slot: row.slot,
-  lat: row.lat,
-  lng: row.lng,
-  magLat: row.mag_lat,
-  inAlert: row.in_alert === 1,
-  lastAlertAt: row.last_alert_at,
-});
-const changeFromRow = (row: ChangeRow): MarkerChange => ({
-  uuid: row.uuid,
-  slot: row.slot,
-  changedAt: row.changed_at,
-  marker: row.lat === null ? null : fromRow(row as MarkerRow),
-});
-
-/** User markers in SQLite. */
+/**
+ * User markers in SQLite. The reads and the slot writes are the shared statements; the alert grants and
+ * the alert states stay SQLite's own, as the alert-pass benchmark asks: a grant is appended to a log
+ * (alert_grants) read into memory here, since updating the granted markers, spread over the whole table,
+ * writes a page of the file for each (PostgreSQL grants in the rows, in one statement over arrays, which
+ * SQLite has not); and alert states are one prepared update per marker, a function call here, not a
+ * round trip.
+ */
 export class SqliteMarkerRepository implements MarkerRepository {
   private readonly forDeviceStatement: Statement<[string], MarkerRow>;
   private readonly findStatement: Statement<[string, number], MarkerRow>;
@@ -85,11 +53,11 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly clockStatement: Statement<[], { now: number }>;
   private readonly countDevicesStatement: Statement<[], { devices: number }>;
   private readonly pageStatement: Statement<[string, number, number], MarkerRow>;
-  private readonly changedStatement: Statement<[Record<string, unknown>], ChangeRow>;
+  private readonly changedStatement: Statement<[number, number, string, number, number], ChangeRow>;
   private readonly grantTailStatement: Statement<[number], GrantRow>;
   private readonly changedKeysStatement: Statement<[number], MarkerKey>;
   private readonly standsStatement: Statement<[string, number, number, number, number], { stands: 1 }>;
-  private readonly deviceTokenStatement: Statement<[string], TokenRow>;
+  private readonly deviceTokenStatement: Statement<[string], BoundTokenRow>;
   private readonly appendGrantStatement: Statement<GrantValues>;
   private readonly appendManyStatement: Statement<unknown[]>;
   private readonly pruneGrantsStatement: Statement<[number, number]>;
@@ -107,22 +75,14 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(db: Database) {
-    const columns = 'uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at';
-    this.forDeviceStatement = db.prepare(`SELECT ${columns} FROM markers WHERE uuid = ? ORDER BY slot`);
-    this.findStatement = db.prepare(`SELECT ${columns} FROM markers WHERE uuid = ? AND slot = ?`);
-    this.upsertStatement = db.prepare(placeMarkerSql);
-    this.deleteStatement = db.prepare(removeMarkerSql);
-    this.clockStatement = db.prepare(`SELECT ${sqliteNowMs} AS now`);
-    this.countDevicesStatement = db.prepare('SELECT count(*) AS devices FROM devices');
-    this.pageStatement = db.prepare(
-      `SELECT ${columns} FROM markers WHERE (uuid, slot) > (?, ?) ORDER BY uuid, slot LIMIT ?`,
-    );
-    this.changedStatement = db.prepare(
-      `SELECT c.uuid, c.slot, c.changed_at, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at
-       FROM marker_changes c LEFT JOIN markers m ON m.uuid = c.uuid AND m.slot = c.slot
-       WHERE c.changed_at >= @since AND (c.changed_at, c.uuid, c.slot) > (@at, @u, @s)
-       ORDER BY c.changed_at, c.uuid, c.slot LIMIT @size`,
-    );
+    this.forDeviceStatement = db.prepare(sql.markersOfDevice);
+    this.findStatement = db.prepare(sql.findMarker);
+    this.upsertStatement = db.prepare(sql.placeMarker);
+    this.deleteStatement = db.prepare(sql.removeMarker);
+    this.clockStatement = db.prepare(sql.clockNow);
+    this.countDevicesStatement = db.prepare(sql.countDevices);
+    this.pageStatement = db.prepare(sql.markerPage);
+    this.changedStatement = db.prepare(sql.changedSince);
     this.grantTailStatement = db.prepare(
       'SELECT seq, uuid, slot, lat, lng, at FROM alert_grants WHERE seq > ? ORDER BY seq',
     );
@@ -150,12 +110,12 @@ export class SqliteMarkerRepository implements MarkerRepository {
   }
 
   async forDevice(uuid: string): Promise<StoredMarker[]> {
-    return this.forDeviceStatement.all(uuid).map(fromRow);
+    return this.forDeviceStatement.all(uuid).map(markerFromRow);
   }
 
   async find(uuid: string, slot: number): Promise<StoredMarker | undefined> {
     const row = this.findStatement.get(uuid, slot);
-    return row ? fromRow(row) : undefined;
+    return row ? markerFromRow(row) : undefined;
   }
 
   async place(
@@ -182,14 +142,12 @@ export class SqliteMarkerRepository implements MarkerRepository {
   }
 
   async page(after: MarkerKey | null, size: number): Promise<StoredMarker[]> {
-    return this.pageStatement.all(after?.uuid ?? '', after?.slot ?? 0, size).map(fromRow);
+    return this.pageStatement.all(after?.uuid ?? '', after?.slot ?? 0, size).map(markerFromRow);
   }
 
   async changedSince(since: number, after: ChangePlace | null, size: number): Promise<MarkerChange[]> {
     const place = after ?? { changedAt: since, uuid: '', slot: 0 };
-    return this.changedStatement
-      .all({ since, at: place.changedAt, u: place.uuid, s: place.slot, size })
-      .map(changeFromRow);
+    return this.changedStatement.all(since, place.changedAt, place.uuid, place.slot, size).map(changeFromRow);
   }
 
   async grantAlerts(
@@ -209,7 +167,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
     const changed = new Set(
       this.changedKeysStatement.all(positionsFrom).map((row) => grantKey(row.uuid, row.slot)),
     );
-    const tokens = new Map<string, TokenRow | undefined>();
+    const tokens = new Map<string, BoundTokenRow | undefined>();
     const granted: GrantedAlert[] = [];
     const appends: unknown[] = [];
     const now = new Set<string>();
@@ -226,7 +184,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
       appends.push(uuid, slot, lat, lng, at);
       if (appends.length === appendRows * 5) this.appendGrants(appends.splice(0));
       now.add(key);
-      granted.push({ uuid, slot, tokenHash: token.token_hash, token: tokenFromRow(token) });
+      granted.push({ uuid, slot, tokenHash: token.token_hash, token: boundTokenFromRow(token) });
     }
     this.appendGrants(appends);
     return granted;

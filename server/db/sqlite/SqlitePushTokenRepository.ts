@@ -1,20 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { PushTokenRecord, PushTokenRepository } from '../Repositories.ts';
-import { claimTokenSql } from './sqliteWrites.ts';
-
-interface TokenRow {
-  token_hash: string;
-  kind: 'hub' | 'fcm';
-  fcm_token: string | null;
-  last_seen_at: number;
-}
-
-const fromRow = (row: TokenRow): PushTokenRecord => ({
-  tokenHash: row.token_hash,
-  kind: row.kind,
-  fcmToken: row.fcm_token,
-  lastSeenAt: row.last_seen_at,
-});
+import { type TokenRow, tokenFromRow } from '../sql/storedRows.ts';
+import { sqliteStatements as sql } from './sqliteStatements.ts';
 
 /** Push tokens and their topics in SQLite. */
 export class SqlitePushTokenRepository implements PushTokenRepository {
@@ -30,45 +17,36 @@ export class SqlitePushTokenRepository implements PushTokenRepository {
   private readonly unsubscribeStatement: Statement<[string, string]>;
   private readonly topicCountStatement: Statement<[string], { n: number }>;
   private readonly subscribersStatement: Statement<[string], { token_hash: string; kind: 'hub' | 'fcm' }>;
-  private readonly releaseIdleStatement: Statement<[number]>;
+  private readonly unbindIdleStatement: Statement<[number]>;
   private readonly deleteIdleStatement: Statement<[number]>;
 
   constructor(db: Database) {
-    this.findStatement = db.prepare(
-      'SELECT token_hash, kind, fcm_token, last_seen_at FROM push_tokens WHERE token_hash = ?',
-    );
-    this.insertStatement = db.prepare(
-      'INSERT INTO push_tokens (token_hash, kind, fcm_token, os, issued_at, last_seen_at, device_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.touchStatement = db.prepare('UPDATE push_tokens SET last_seen_at = ? WHERE token_hash = ?');
-    this.claimStatement = db.prepare(claimTokenSql);
-    this.setOsStatement = db.prepare('UPDATE push_tokens SET os = ?, last_seen_at = ? WHERE token_hash = ?');
-    this.deleteStatement = db.prepare('DELETE FROM push_tokens WHERE token_hash = ?');
-    this.subscribeStatement = db.prepare(
-      'INSERT OR IGNORE INTO token_topics (token_hash, topic) VALUES (?, ?)',
-    );
-    this.unsubscribeStatement = db.prepare('DELETE FROM token_topics WHERE token_hash = ? AND topic = ?');
-    this.topicCountStatement = db.prepare('SELECT count(*) AS n FROM token_topics WHERE token_hash = ?');
-    this.releaseIdleStatement = db.prepare(
-      'UPDATE devices SET token_hash = NULL WHERE token_hash IN (SELECT token_hash FROM push_tokens WHERE last_seen_at < ?)',
-    );
-    this.deleteIdleStatement = db.prepare('DELETE FROM push_tokens WHERE last_seen_at < ?');
-    this.subscribersStatement = db.prepare(
-      'SELECT t.token_hash, p.kind FROM token_topics t JOIN push_tokens p USING (token_hash) WHERE t.topic = ?',
-    );
+    this.findStatement = db.prepare(sql.findToken);
+    this.insertStatement = db.prepare(sql.insertToken);
+    this.touchStatement = db.prepare(sql.touchToken);
+    this.claimStatement = db.prepare(sql.claimToken);
+    this.setOsStatement = db.prepare(sql.setTokenOs);
+    this.deleteStatement = db.prepare(sql.deleteToken);
+    this.subscribeStatement = db.prepare(sql.subscribe);
+    this.unsubscribeStatement = db.prepare(sql.unsubscribe);
+    this.topicCountStatement = db.prepare(sql.topicCount);
+    this.unbindIdleStatement = db.prepare(sql.unbindIdleTokens);
+    this.deleteIdleStatement = db.prepare(sql.deleteIdleTokens);
+    this.subscribersStatement = db.prepare(sql.subscribers);
   }
 
   async find(hash: string): Promise<PushTokenRecord | undefined> {
     const row = this.findStatement.get(hash);
-    return row ? fromRow(row) : undefined;
+    return row ? tokenFromRow(row) : undefined;
   }
 
   async findMany(hashes: readonly string[]): Promise<Map<string, PushTokenRecord>> {
-    // One prepared lookup per hash: in SQLite a lookup is a function call, not a round trip.
+    // Apart from PostgreSQL's one query over an array: SQLite has no array parameter, and a prepared
+    // lookup per hash is a function call here, not a round trip.
     const found = new Map<string, PushTokenRecord>();
     for (const hash of hashes) {
       const row = this.findStatement.get(hash);
-      if (row) found.set(hash, fromRow(row));
+      if (row) found.set(hash, tokenFromRow(row));
     }
     return found;
   }
@@ -98,7 +76,7 @@ export class SqlitePushTokenRepository implements PushTokenRepository {
   }
 
   async deleteIdle(before: number): Promise<number> {
-    this.releaseIdleStatement.run(before);
+    this.unbindIdleStatement.run(before);
     return this.deleteIdleStatement.run(before).changes;
   }
 

@@ -21,8 +21,9 @@ export function openSqliteDatabase(path: string): Database {
   db.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // The alert pass reads the band index and writes alert states all over the file: a page cache of
-  // 64 MB (the default is 2 MB) keeps a million markers' pages in memory instead of reading them again.
+  // A new lease holder's first alert pass reads every marker in pages, and the alert states written after
+  // each pass are spread over the whole table: a page cache of 64 MB (the default is 2 MB) keeps a
+  // million markers' pages in memory instead of reading them again.
   db.pragma('cache_size = -65536');
   migrate(db);
   return db;

@@ -1,9 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import { deviceKey } from '../../identity/deviceKey.ts';
 import { placeholderIdentifier } from '../../identity/placeholderIdentifier.ts';
+import { sqliteDialect } from '../sql/sqlDialect.ts';
 
-/** The database's clock in ms since the epoch, as SQL. */
-export const sqliteNowMs = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+// The triggers note changes on the database's clock, as the repositories read it.
+const sqliteNowMs = sqliteDialect.nowMs;
 
 /**
  * The schema, one step per version. The database's `user_version` says how many steps it has taken; at
@@ -31,7 +32,7 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
       ) WITHOUT ROWID;
       CREATE INDEX token_topics_by_topic ON token_topics (topic);
 
-      -- A device is its uuid; token_hash is the push token it is bound to (see deviceAuthorization.ts).
+      -- A device is its uuid; token_hash is the push token it is bound to (see deviceRule.ts).
       CREATE TABLE devices (
         uuid TEXT PRIMARY KEY,
         token_hash TEXT,
