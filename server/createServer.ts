@@ -48,6 +48,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       listenUrl: () => listenUrl,
       mayAddDevice: newDeviceBudget(infra.counter, options.newDevicesPerHour ?? defaultNewDevicesPerHour),
       hub: push.hub,
+      leaseHolder: schedule === null ? null : () => schedule.lease.holder(),
     };
     await app.register(kpRoutes, ctx);
     await app.register(weatherRoutes, ctx);

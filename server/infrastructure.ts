@@ -51,7 +51,7 @@ export async function openInfrastructure(options: ServerOptions): Promise<Infras
   const log = options.log ?? silentLog;
   const demo = options.demo ?? false;
   const fetcher = options.fetcher ?? fetch;
-  const storage = await openStorage({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
+  const storage = await openStorage({ dbPath: options.dbPath, databaseUrl: options.databaseUrl }, log);
   let redis: RedisClients | null = null;
   try {
     if (options.redisUrl) redis = await openRedisClients(options.redisUrl, log);

@@ -80,6 +80,7 @@ export async function startServices(
       interval ?? defaultKpIntervalMs,
       clock,
       log,
+      () => engine.warm(),
       options.leaseTimings,
     );
     await schedule.start();

@@ -201,6 +201,15 @@ export class MarkerAlertEngine {
     this.feed.forget();
   }
 
+  /**
+   * Loads the markers afresh now, so that the first pass of a new lease holder does not wait for the
+   * load: what the previous holder wrote is read, not what this instance held before.
+   */
+  async warm(): Promise<void> {
+    this.feed.forget();
+    await this.feed.current();
+  }
+
   /** The slots of a device that are in alert at Kp `kp` and moment `at`, ascending. */
   async slotsInAlert(uuid: string, kp: number, at: number): Promise<number[]> {
     return (await this.storage.markers.forDevice(uuid))

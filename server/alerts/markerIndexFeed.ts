@@ -28,6 +28,8 @@ export class MarkerIndexFeed {
   private since = 0;
   /** Counts the times the index was dropped, so that a load under way when it happens is not kept. */
   private generation = 0;
+  /** The look under way: looks run one after the other, so that a warm-up and a pass never load twice. */
+  private looking: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly storage: Storage) {}
 
@@ -40,7 +42,16 @@ export class MarkerIndexFeed {
   }
 
   /** The index brought up to date: loaded when there is none yet, else refreshed with the noted changes. */
-  async current(): Promise<MarkerIndex> {
+  current(): Promise<MarkerIndex> {
+    const look = this.looking.then(
+      () => this.look(),
+      () => this.look(),
+    );
+    this.looking = look;
+    return look;
+  }
+
+  private async look(): Promise<MarkerIndex> {
     const generation = this.generation;
     const started = await this.storage.markers.clockNow();
     if (this.index === null) {

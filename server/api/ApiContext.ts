@@ -1,6 +1,7 @@
 import type { MarkerAlertEngine } from '../alerts/markerAlertEngine.ts';
 import type { CameraCatalog } from '../cameras/cameraCatalog.ts';
 import type { CameraStates } from '../cameras/cameraStates.ts';
+import type { LeaseHolder } from '../cluster/redisLease.ts';
 import type { Clock } from '../clock.ts';
 import type { Storage } from '../db/Repositories.ts';
 import type { ForecastSource } from '../forecast/ForecastSource.ts';
@@ -39,4 +40,6 @@ export interface ApiContext {
   kpForecast: KpForecastSource;
   /** The push channel's hub, which takes over the server's WebSocket upgrades. */
   hub: PushHub;
+  /** Who holds the lease on the Kp updates and alerts now; null on one machine (no lease). */
+  leaseHolder: (() => Promise<LeaseHolder | null>) | null;
 }

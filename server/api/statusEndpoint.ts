@@ -22,12 +22,14 @@ export function forecastStatusOf(source: ForecastSource): ForecastStatus {
  * told from the outside: `{"kp":{"source","value","observedAt","stale"},"forecasts":{"source",
  * "lastSuccessAt","budgetSpent","callsLeftToday"},"rule":{"possibleMaxCloud","alertLevel"}}`, times as ISO
  * texts or null. `rule` carries the settings of the aurora rule, so that the app's verdicts judge as the
- * alerts do.
+ * alerts do. `lease` names the instance that reads the Kp and runs the alerts, and its term, when
+ * several instances share the work: `{"holder","term"}`, null on one machine or while nobody holds it.
  */
 export async function statusRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   app.get('/status', async (_request, reply) => {
     const kp = ctx.kp.status();
     const forecasts = forecastStatusOf(ctx.forecast);
+    const lease = ctx.leaseHolder === null ? null : await ctx.leaseHolder();
     return reply.header('Cache-Control', 'no-store').send({
       kp: { source: kp.source, value: kp.value, observedAt: isoOrNull(kp.observedAt), stale: kp.stale },
       forecasts: {
@@ -37,6 +39,7 @@ export async function statusRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         callsLeftToday: forecasts.callsLeftToday,
       },
       rule: { possibleMaxCloud: ctx.engine.settings.possibleMaxCloud, alertLevel },
+      lease,
     });
   });
 }

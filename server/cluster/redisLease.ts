@@ -17,6 +17,20 @@ const renewScript = `if redis.call('GET', KEYS[1]) == ARGV[1] then
   return redis.call('PEXPIRE', KEYS[1], ARGV[2]) else return 0 end`;
 const releaseScript = `if redis.call('GET', KEYS[1]) == ARGV[1] then
   return redis.call('DEL', KEYS[1]) else return 0 end`;
+// Take the lease only when free, and count the take in the same step: the count is the holder's term.
+const takeScript = `if redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then
+  return redis.call('INCR', KEYS[2]) else return 0 end`;
+
+/** Who holds a lease now, and its term: how many times the lease was taken since Redis started. */
+export interface LeaseHolder {
+  /** The holder's name (see `RedisLease.owner`). */
+  holder: string;
+  /** Counts the takes of the lease, so that two holdings by the same name differ. */
+  term: number;
+}
+
+/** The Redis key counting the takes of the lease at `key`. */
+export const leaseTermKey = (key: string): string => `${key}:term`;
 
 /**
  * A lease on one job across instances (SET NX PX, renewed while held, deleted on release). The holder
@@ -46,7 +60,21 @@ export class RedisLease {
     private readonly timings: LeaseTimings,
     private readonly log: LogLine,
     private readonly what: string,
+    /** Called when this instance takes the lease, before it acts as holder; its failure is only logged. */
+    private readonly onTakeOver: () => Promise<void> = async () => {},
   ) {}
+
+  /** Who holds the lease now as Redis says, and its term; null when nobody does or Redis cannot tell. */
+  async holder(): Promise<LeaseHolder | null> {
+    try {
+      const [holder, term] = await this.redis.mget(this.key, leaseTermKey(this.key));
+      if (holder === null || holder === undefined) return null;
+      const count = Number(term);
+      return { holder, term: Number.isSafeInteger(count) ? count : 0 };
+    } catch {
+      return null;
+    }
+  }
 
   /** Starts renewing or seeking the lease every `renewMs`; resolves after the first attempt. */
   async start(): Promise<void> {
@@ -97,16 +125,33 @@ export class RedisLease {
         }
         this.lose('taken over or expired');
       }
-      const taken = await this.redis.set(this.key, this.owner, 'PX', this.timings.ttlMs, 'NX');
-      if (taken !== 'OK') return;
+      const term = await this.redis.eval(
+        takeScript,
+        2,
+        this.key,
+        leaseTermKey(this.key),
+        this.owner,
+        this.timings.ttlMs,
+      );
+      if (term === 0) return;
       const upMs = await this.redisUptimeMs();
       this.holding = true;
       this.validUntil = sentAt + this.timings.ttlMs;
       this.activeFrom = sentAt + Math.max(0, this.timings.ttlMs - upMs);
-      this.log(`${this.what}: this instance takes over`);
+      this.log(`${this.what}: this instance takes over (term ${String(term)})`);
+      this.tookOver();
     } catch {
       if (this.holding && performance.now() >= this.validUntil) this.lose('Redis unreachable');
     }
+  }
+
+  /** Runs the take-over work beside the lease's own rhythm: renewals must not wait for it. */
+  private tookOver(): void {
+    this.onTakeOver().catch((error: unknown) => {
+      this.log(
+        `${this.what}: work on taking over failed (${error instanceof Error ? error.message : 'unknown error'})`,
+      );
+    });
   }
 
   private lose(why: string): void {

@@ -1,6 +1,8 @@
 // The stored state of the backend, as the endpoints, the push channel and the alert engine see it. Two
 // engines implement it: SQLite (one machine, sqlite/) and PostgreSQL (several instances, postgres/).
 
+import type { DatabaseHealth } from './databaseHealth.ts';
+
 /** One device as the server knows it. */
 export interface DeviceRecord {
   /**
@@ -221,6 +223,8 @@ export interface DeviceUpdate {
 export interface Storage extends Repositories {
   /** Which engine holds the data. */
   readonly engine: 'sqlite' | 'postgres';
+  /** Whether the database answers, told by the outcome of its statements; logs an outage once. */
+  readonly health: DatabaseHealth;
   /**
    * Runs `work` in one transaction and resolves once it is committed durably (rolled back when `work`
    * throws). `work` touches the database only through `tx`; it may run again when the engine asks for a

@@ -1,3 +1,5 @@
+import { type LogLine, silentLog } from '../log.ts';
+import { DatabaseHealth } from './databaseHealth.ts';
 import { PostgresStorage } from './postgres/PostgresStorage.ts';
 import type { Storage } from './Repositories.ts';
 import { SqliteStorage } from './sqlite/SqliteStorage.ts';
@@ -10,8 +12,9 @@ export interface StorageSettings {
   databaseUrl?: string | null | undefined;
 }
 
-/** Opens the configured database and brings its schema up to date. */
-export async function openStorage(settings: StorageSettings): Promise<Storage> {
-  if (settings.databaseUrl) return PostgresStorage.open(settings.databaseUrl);
-  return SqliteStorage.open(settings.dbPath);
+/** Opens the configured database and brings its schema up to date; an outage of it is logged to `log`. */
+export async function openStorage(settings: StorageSettings, log: LogLine = silentLog): Promise<Storage> {
+  const health = new DatabaseHealth(log);
+  if (settings.databaseUrl) return PostgresStorage.open(settings.databaseUrl, undefined, health);
+  return SqliteStorage.open(settings.dbPath, undefined, undefined, undefined, health);
 }

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { DatabaseHealth } from '../db/databaseHealth.ts';
 import { AddressBudget, defaultRequestsPerMinute, useAddressBudget } from '../limits/addressBudget.ts';
 import { ConnectionLimits, defaultConnectionsPerAddress } from '../limits/connectionLimits.ts';
 import { defaultConnectionCap } from '../limits/fileDescriptorLimit.ts';
@@ -35,12 +36,20 @@ export interface HttpPolicy {
   logRequests: boolean;
   /** Where the request log and the server faults go. */
   log: LogLine;
+  /** Whether the database answers: a request that meets its outage is answered 503. */
+  database: DatabaseHealth;
 }
 
 /** The HTTP policy of the server's options; `counter` keeps the per-address counts. */
 export function httpPolicyOf(
   options: ServerOptions,
-  settings: { publicUrl: string | null; distDir: string | null; counter: HitCounter; log: LogLine },
+  settings: {
+    publicUrl: string | null;
+    distDir: string | null;
+    counter: HitCounter;
+    log: LogLine;
+    storage: { health: DatabaseHealth };
+  },
 ): HttpPolicy {
   const perMinute =
     options.rateLimitPerMinute === undefined ? defaultRequestsPerMinute : options.rateLimitPerMinute;
@@ -55,6 +64,7 @@ export function httpPolicyOf(
     },
     logRequests: options.logRequests ?? false,
     log: settings.log,
+    database: settings.storage.health,
   };
 }
 
@@ -90,7 +100,7 @@ export const httpPolicyPlugin = rootPlugin(
       },
       (address) => policy.proxies.trusts(address, 0),
     ).attach(app.server);
-    useErrorReplies(app, policy.log);
+    useErrorReplies(app, policy.log, policy.database);
     if (policy.budget !== null) useAddressBudget(app, policy.budget);
     useSecurityHeaders(app, policy.headers);
     closeAfterUnreadBody(app);

@@ -50,17 +50,29 @@ export class ClusterKpSchedule {
     if (shared) this.takeIfNew(shared);
   };
 
-  /** The schedule of this instance on `redis`, with a lease named after this process. */
+  /**
+   * The schedule of this instance on `redis`, with a lease named after this process; `onTakeOver` runs
+   * when this instance takes the lease (the alert engine loads the markers then, not at its first pass).
+   */
   static make(
     redis: RedisClients,
     kp: KpUpdater,
     intervalMs: number,
     clock: Clock,
     log: LogLine,
+    onTakeOver: () => Promise<void>,
     timings: LeaseTimings = defaultLeaseTimings,
   ): ClusterKpSchedule {
     const owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
-    const lease = new RedisLease(redis.commands, kpLeaseKey, owner, timings, log, 'Kp updates and alerts');
+    const lease = new RedisLease(
+      redis.commands,
+      kpLeaseKey,
+      owner,
+      timings,
+      log,
+      'Kp updates and alerts',
+      onTakeOver,
+    );
     return new ClusterKpSchedule(redis.commands, redis.subscriber, lease, kp, intervalMs, clock, log);
   }
 

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { deviceBindingSql, tokenClaimSql } from '../deviceRule.ts';
+import { DatabaseHealth } from '../databaseHealth.ts';
 import { applyDeviceUpdateStepByStep, changesASlotTwice } from '../deviceUpdate.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { postgresDialect } from '../sql/sqlDialect.ts';
@@ -16,6 +17,20 @@ const retryCodes = new Set(['40001', '40P01', '23505']);
 const maxAttempts = 5;
 /** An arbitrary constant naming the lock that migrations take. */
 const migrationLockKey = 738_201;
+
+/**
+ * How long the pool waits, ms, so that a database that does not answer is told as an outage (and an
+ * instance can stop, a lease holder notice it cannot act) rather than waited on for ever: a new
+ * connection, a statement on the server (which cancels it), a statement seen from here (a connection
+ * that went silent: a little longer, so that the server's own cancel comes first), and an unused
+ * connection before it is closed.
+ */
+export const postgresTimeouts = {
+  connectMs: 5_000,
+  statementMs: 15_000,
+  readMs: 20_000,
+  idleMs: 30_000,
+} as const;
 
 // Milliseconds and counts are BIGINT: read them as numbers (they stay far below 2^53).
 const bigintAsNumber = (text: string) => Number(text);
@@ -59,6 +74,12 @@ const deviceUpdateStatement = `
   )
   SELECT EXISTS (SELECT 1 FROM allowed) AS applied`;
 
+/** `db` with the outcome of each of its statements noted in `health`. */
+function watched(db: Queryable, health: DatabaseHealth): Queryable {
+  const query = db.query.bind(db) as (...args: unknown[]) => Promise<unknown>;
+  return { query: ((...args: unknown[]) => health.watch(() => query(...args))) as Queryable['query'] };
+}
+
 function repositoriesOver(db: Queryable, locking: boolean): Repositories {
   return {
     devices: new PostgresDeviceRepository(db, locking),
@@ -79,21 +100,39 @@ export class PostgresStorage implements Storage {
   readonly markers: PostgresMarkerRepository;
   readonly cameraChoices: PostgresCameraChoiceRepository;
   readonly tokens: PostgresPushTokenRepository;
+  /** The pool, each statement's outcome noted in `health`. */
+  private readonly statements: Queryable;
 
-  private constructor(private readonly pool: pg.Pool) {
-    const reads = repositoriesOver(pool, false);
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** Whether the database answers; every statement of the repositories and transactions tells it. */
+    readonly health: DatabaseHealth,
+  ) {
+    this.statements = watched(pool, health);
+    const reads = repositoriesOver(this.statements, false);
     this.devices = reads.devices as PostgresDeviceRepository;
     this.markers = reads.markers as PostgresMarkerRepository;
     this.cameraChoices = reads.cameraChoices as PostgresCameraChoiceRepository;
     this.tokens = reads.tokens as PostgresPushTokenRepository;
   }
 
-  /** Connects to `url` (postgres://…) with a pool of `poolSize` connections and brings the schema up to date. */
-  static async open(url: string, poolSize = 20): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  /**
+   * Connects to `url` (postgres://…) with a pool of `poolSize` connections and brings the schema up to
+   * date; `health` hears of every statement's outcome.
+   */
+  static async open(url: string, poolSize = 20, health = new DatabaseHealth()): Promise<PostgresStorage> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      types,
+      connectionTimeoutMillis: postgresTimeouts.connectMs,
+      statement_timeout: postgresTimeouts.statementMs,
+      query_timeout: postgresTimeouts.readMs,
+      idleTimeoutMillis: postgresTimeouts.idleMs,
+    });
     // A connection that breaks while idle must not bring the process down: the pool replaces it.
     pool.on('error', () => {});
-    const storage = new PostgresStorage(pool);
+    const storage = new PostgresStorage(pool, health);
     try {
       await storage.migrate();
     } catch (error) {
@@ -105,12 +144,13 @@ export class PostgresStorage implements Storage {
 
   async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.health.watch(() => this.pool.connect());
+      const db = watched(client, this.health);
       let broken = false;
       try {
-        await client.query('BEGIN');
-        const value = await work(repositoriesOver(client, true));
-        await client.query('COMMIT');
+        await db.query('BEGIN');
+        const value = await work(repositoriesOver(db, true));
+        await db.query('COMMIT');
         return value;
       } catch (error) {
         try {
@@ -151,7 +191,7 @@ export class PostgresStorage implements Storage {
       update.mayAddDevice,
     ];
     const [row] = await this.retrying(() =>
-      rows<{ applied: boolean }>(this.pool, deviceUpdateStatement, values),
+      rows<{ applied: boolean }>(this.statements, deviceUpdateStatement, values),
     );
     return row?.applied === true;
   }

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
+import { DatabaseHealth } from '../databaseHealth.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { openSqliteDatabase, walSizeLimitBytes } from './openSqliteDatabase.ts';
 import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
@@ -46,7 +47,11 @@ export class SqliteStorage implements Storage {
     Statement<[]>
   >;
 
-  constructor(readonly db: Database) {
+  constructor(
+    readonly db: Database,
+    /** Whether the file answers; each batch's commit, or its failure, tells it. */
+    readonly health: DatabaseHealth = new DatabaseHealth(),
+  ) {
     this.devices = new SqliteDeviceRepository(db);
     this.markers = new SqliteMarkerRepository(db);
     this.cameraChoices = new SqliteCameraChoiceRepository(db);
@@ -67,15 +72,16 @@ export class SqliteStorage implements Storage {
    * Opens (creating when missing) the file at `path` and brings its schema up to date. A file's log is
    * checkpointed by a worker thread (checkpointWorker.mjs) every `checkpointMs`, never inside a commit,
    * and its file cut back to `walSizeLimit` bytes once it has all been copied back: at the next write, or
-   * when nothing was written for `quietMs`.
+   * when nothing was written for `quietMs`. `health` hears whether the batches commit.
    */
   static async open(
     path: string,
     checkpointMs = 500,
     walSizeLimit = walSizeLimitBytes,
     quietMs = 10_000,
+    health = new DatabaseHealth(),
   ): Promise<SqliteStorage> {
-    const storage = new SqliteStorage(openSqliteDatabase(path));
+    const storage = new SqliteStorage(openSqliteDatabase(path), health);
     if (path === ':memory:') return storage;
     storage.db.pragma('wal_autocheckpoint = 0');
     storage.db.pragma(`journal_size_limit = ${walSizeLimit}`);
@@ -123,6 +129,7 @@ export class SqliteStorage implements Storage {
     try {
       control.begin.run();
     } catch (error) {
+      this.health.failed(error);
       for (const job of jobs) job.reject(error);
       return;
     }
@@ -134,6 +141,7 @@ export class SqliteStorage implements Storage {
           control.release.run();
           outcomes.push({ ok: true, value });
         } catch (error) {
+          this.health.failed(error);
           control.rollbackTo.run();
           control.release.run();
           outcomes.push({ ok: false, error });
@@ -141,6 +149,7 @@ export class SqliteStorage implements Storage {
       }
       control.commit.run();
     } catch (error) {
+      this.health.failed(error);
       try {
         if (this.db.inTransaction) control.rollback.run();
       } catch {
@@ -149,6 +158,7 @@ export class SqliteStorage implements Storage {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.health.answered();
     this.beginReadSnapshot();
     jobs.forEach((job, index) => {
       const outcome = outcomes[index]!;
