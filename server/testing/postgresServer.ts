@@ -15,6 +15,10 @@ export interface TestPostgres {
   newDatabase(): Promise<string>;
   /** Stops the server (by its PID) and removes its data folder. */
   stop(): Promise<void>;
+  /** Stops the server (fast shutdown: its sessions are ended) and keeps its data, for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port and data; resolves once it answers. */
+  resume(): Promise<void>;
 }
 
 /** Options of `startPostgres`. */
@@ -97,19 +101,24 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
           ['full_page_writes', 'off'],
         ]),
   ];
-  const child = spawn(
-    program('postgres'),
-    ['-D', data, '-p', String(port), ...settings.flatMap(([name, value]) => ['-c', `${name}=${value}`])],
-    { ...owner, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
   let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-4000);
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  started.add(child);
+  const launch = () => {
+    const child = spawn(
+      program('postgres'),
+      ['-D', data, '-p', String(port), ...settings.flatMap(([name, value]) => ['-c', `${name}=${value}`])],
+      { ...owner, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    child.stderr?.on('data', (chunk: Buffer) => {
+      log = (log + chunk.toString()).slice(-4000);
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    started.add(child);
+    return { child, exited };
+  };
+  let running = launch();
   const url = `postgres://${user}@127.0.0.1:${port}/postgres`;
-  const stop = async () => {
+  const halt = async () => {
+    const { child, exited } = running;
     if (child.exitCode === null && child.signalCode === null) {
       // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing is waited for.
       child.kill('SIGINT');
@@ -118,10 +127,13 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
       clearTimeout(timer);
     }
     started.delete(child);
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitUntilReady(url, child, () => log);
+    await waitUntilReady(url, running.child, () => log);
   } catch (error) {
     await stop();
     throw error;
@@ -129,8 +141,15 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
   let databases = 0;
   return {
     url,
-    pid: child.pid!,
+    get pid() {
+      return running.child.pid!;
+    },
     stop,
+    halt,
+    resume: async () => {
+      running = launch();
+      await waitUntilReady(url, running.child, () => log);
+    },
     newDatabase: async () => {
       const name = `kestrova_${++databases}`;
       const client = new pg.Client({ connectionString: url });
