@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PostgresStorage } from '../db/postgres/PostgresStorage.ts';
 import { SqliteStorage } from '../db/sqlite/SqliteStorage.ts';
 import type { Repositories, Storage } from '../db/Repositories.ts';
@@ -203,6 +203,22 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
     engine.forget();
     expect(await engine.evaluate(0, winterMidnight + 1_800_000)).toMatchObject({ evaluated: 0, inAlert: 0 });
     expect((await engine.evaluate(5, winterMidnight + markerAlertRepeatMs)).alerts).toHaveLength(2);
+  });
+
+  it('loads the markers when it takes the lease, so that its first pass only reads what changed since', async () => {
+    const lat = latitudeAtMagneticLatitude(58, 20);
+    await place('warm', 1, lat, 20);
+    const holder = new MarkerAlertEngine(storage);
+    const pages = vi.spyOn(storage.markers, 'page');
+    await holder.warm();
+    expect(pages).toHaveBeenCalled();
+    pages.mockClear();
+    // Placed after the warm-up: the first pass sees it through the noted changes, not a second load.
+    await place('warm', 2, lat, 20);
+    expect(await holder.evaluate(5, winterMidnight)).toMatchObject({ evaluated: 2, inAlert: 2 });
+    expect(pages).not.toHaveBeenCalled();
+    pages.mockRestore();
+    await holder.settle();
   });
 
   it('loads afresh after its states could not be written, and sends no alert twice', async () => {

@@ -158,6 +158,13 @@ export function describeMultiInstance(engine: Engine): void {
         async () => (await kpOf(first)) === '2' && (await kpOf(second)) === '2',
       );
       expect(await holder()).toBeDefined();
+      // Each instance names the holder and its term in its status, the same on both.
+      const owner = await watcher.get(kpLeaseKey);
+      const leases = await Promise.all(
+        [first, second].map(async (instance) => (await (await fetch(`${instance.url}/status`)).json()).lease),
+      );
+      expect(leases[0]).toEqual({ holder: owner, term: expect.any(Number) });
+      expect(leases[1]).toEqual(leases[0]);
       const before = kpProduct.requests();
       await sleep(4000);
       // Updates every second by one instance: about four reads, not eight.

@@ -33,8 +33,19 @@ describe('the lease on one job across instances', { timeout: 20_000 }, () => {
     await made.connect();
     return made;
   };
+  const takes: string[] = [];
   const lease = async (owner: string) =>
-    new RedisLease(await client(), 'test:lease', owner, timings, () => {}, 'test');
+    new RedisLease(
+      await client(),
+      'test:lease',
+      owner,
+      timings,
+      () => {},
+      'test',
+      async () => {
+        takes.push(owner);
+      },
+    );
 
   beforeAll(async () => {
     redis = await startRedis();
@@ -52,10 +63,15 @@ describe('the lease on one job across instances', { timeout: 20_000 }, () => {
     await a.start();
     await b.start();
     expect([a.isActive(), b.isActive()]).toEqual([true, false]);
+    const first = await b.holder();
+    expect(first).toEqual({ holder: 'a', term: expect.any(Number) });
 
     await a.release();
     expect(a.isActive()).toBe(false);
     await until(() => b.isActive(), timings.renewMs * 3);
+    // Each take counts one term, and runs the take-over work of the instance that took it.
+    expect(await a.holder()).toEqual({ holder: 'b', term: first!.term + 1 });
+    expect(takes).toEqual(['a', 'b']);
 
     // b dies: it stops renewing without giving the lease up.
     const c = await lease('c');
@@ -66,6 +82,7 @@ describe('the lease on one job across instances', { timeout: 20_000 }, () => {
     // b's own view ran out by then too: never two holders acting at once.
     expect(b.isActive()).toBe(false);
     await c.release();
+    expect(await c.holder()).toBeNull();
   });
 
   it('after Redis restarts, a new holder waits out the lifetime the old one may still count on', async () => {
