@@ -16,11 +16,11 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The marker index of the instance that runs the alert pass, kept in step with the database. The first
- * pass loads every marker, a page at a time with the event loop free between two pages; every later one
- * first reads the keys that any instance placed, moved or removed since the previous look (the database
- * notes them with its own clock, see the migrations) and takes the rows stored there now. The alert states
- * the pass itself writes reach the database before the next look, so what is read there is never older
- * than what the index holds.
+ * look (on taking the lease, else the first pass) loads every marker, a page at a time with the event loop
+ * free between two pages; every later one first reads the keys that any instance placed, moved or
+ * removed since the previous look (the database notes them with its own clock, see the migrations) and
+ * takes the rows stored there now. The alert states the pass itself writes reach the database before the
+ * next look, so what is read there is never older than what the index holds.
  */
 export class MarkerIndexFeed {
   private index: MarkerIndex | null = null;

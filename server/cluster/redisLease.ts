@@ -60,7 +60,7 @@ export class RedisLease {
     private readonly timings: LeaseTimings,
     private readonly log: LogLine,
     private readonly what: string,
-    /** Called when this instance takes the lease, before it acts as holder; its failure is only logged. */
+    /** Called when this instance takes the lease; runs beside the renewals, its failure only logged. */
     private readonly onTakeOver: () => Promise<void> = async () => {},
   ) {}
 

@@ -78,6 +78,8 @@ describe('data sources that fail at start and come back', () => {
       },
       forecasts: { source: 'simulated', lastSuccessAt: null, budgetSpent: false, callsLeftToday: 8999 },
       rule: { possibleMaxCloud: 70, alertLevel: 'possible' },
+      // One machine: no lease.
+      lease: null,
     });
     const phone = await connectPushClient(server.url);
     const { client } = appClient(server.url, { uuid: 'watcher', pushtoken: phone.token });
@@ -120,6 +122,7 @@ describe('data sources that fail at start and come back', () => {
         callsLeftToday: 8998,
       },
       rule: { possibleMaxCloud: 70, alertLevel: 'possible' },
+      lease: null,
     });
 
     // Four hours on, with no newer rows: the Kp is stale and alerts nobody, while the value stays shown.
