@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Storage } from '../db/Repositories.ts';
 import type { LogLine } from '../log.ts';
+import { PeriodicSweep } from '../db/periodicSweep.ts';
 
 /** How long a device may go unused before it is forgotten, ms: 90 days. */
 export const defaultDeviceIdleMs = 90 * 24 * 3600_000;
@@ -9,8 +10,6 @@ export const defaultDeviceIdleMs = 90 * 24 * 3600_000;
  * again, so that its busiest request writes neither the device's row nor the index of last uses.
  */
 export const deviceUseStepMs = 24 * 3600_000;
-/** How often idle devices are looked for, ms. */
-export const deviceSweepIntervalMs = 3600_000;
 /** Devices forgotten in one transaction: a large sweep commits in steps, with the event loop free between. */
 const devicesPerStep = 500;
 
@@ -22,45 +21,17 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * of the push token it is bound to. Their markers leave the alert engine's memory with them, by the
  * changes the database notes. A device forgotten comes back empty with its next change.
  */
-export class IdleDeviceSweep {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<number> | undefined;
-
+export class IdleDeviceSweep extends PeriodicSweep {
   constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
     private readonly log: LogLine,
     private readonly idleMs = defaultDeviceIdleMs,
-  ) {}
-
-  /** Sweeps once now; answers how many devices went (those of the steps before a database failure, which is logged). */
-  sweep(): Promise<number> {
-    this.running ??= this.run().finally(() => {
-      this.running = undefined;
-    });
-    return this.running;
+  ) {
+    super();
   }
 
-  /** Sweeps now, and then every hour until `stop`. */
-  async start(): Promise<void> {
-    this.stop();
-    await this.sweep();
-    this.timer = setInterval(() => void this.sweep(), deviceSweepIntervalMs);
-    this.timer.unref();
-  }
-
-  /** Stops the timer; a sweep under way finishes. */
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  /** Waits for a sweep under way, if any. */
-  async settle(): Promise<void> {
-    await this.running;
-  }
-
-  private async run(): Promise<number> {
+  protected override async run(): Promise<number> {
     const before = this.clock.now() - this.idleMs;
     let removed = 0;
     try {

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './support/app.ts';
+import { transitionEnded } from './support/phone.ts';
 import type { FakeBackend } from './support/fakeBackend.ts';
 
 const iPhone =
@@ -64,27 +65,6 @@ async function closePopup(page: Page): Promise<void> {
 /** Waits until the open popup has faded in, so that no half-transparent text is measured. */
 async function popupSettled(page: Page): Promise<void> {
   await expect(page.locator('.leaflet-popup')).toHaveCSS('opacity', '1');
-}
-
-/**
- * Waits until the page transition has ended (the router's transition class gone, no finite animation
- * still running), so that no half-faded text is measured, however slowly a busy machine animates.
- */
-async function transitionEnded(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.querySelector('.router-transition') === null &&
-          document
-            .getAnimations()
-            .every(
-              (animation) =>
-                animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-            ),
-      ),
-    )
-    .toBe(true);
 }
 
 async function openPage(page: Page, link: string, name: string): Promise<void> {

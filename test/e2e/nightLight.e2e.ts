@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, WebSocketRoute } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, openApp, test } from './support/app.ts';
+import { phoneLooks, transitionEnded } from './support/phone.ts';
 import type { FakeBackend } from './support/fakeBackend.ts';
 
 // The red night light at a phone's screen with touch, in both looks: switched on from the settings page
@@ -9,11 +10,6 @@ import type { FakeBackend } from './support/fakeBackend.ts';
 // of a screenshot, tiles, pins and photos among them, and the colour and contrast of every text shown);
 // it holds across a reload from the first frame on, and switched off the normal look comes back. Each
 // screen also passes the accessibility scan's colour contrast rule.
-
-const iPhone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
-const android =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 /** Noon of a polar-night day at the device (69.6° N): the automatic style keeps the night theme. */
 const polarNight = new Date('2026-12-22T12:00:00Z');
@@ -224,24 +220,6 @@ async function expectAllRed(page: Page, where: string, path: string): Promise<vo
   expect(await contrastFindings(page), `${where}: colour contrast scan`).toEqual([]);
 }
 
-/** Waits until the page transition has ended (no router transition, no finite animation running). */
-async function transitionEnded(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.querySelector('.router-transition') === null &&
-          document
-            .getAnimations()
-            .every(
-              (animation) =>
-                animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-            ),
-      ),
-    )
-    .toBe(true);
-}
-
 /** Taps the centre of `selector` after checking that it is what lies on top there. */
 async function tapOnTop(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
@@ -287,12 +265,7 @@ async function mapDrawn(page: Page): Promise<void> {
 
 for (const look of ['ios', 'material'] as const) {
   test.describe(`the night light in the ${look} look`, () => {
-    test.use({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      userAgent: look === 'ios' ? iPhone : android,
-    });
+    test.use(phoneLooks[look]);
 
     test('turns every page, popup, the legend and a dialog red on black, holds across a reload and comes off', async ({
       page,

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** A phone screen in each look: the iOS look comes with an iPhone, the Material look with an Android phone. */
 export const phoneLooks = {
@@ -95,4 +95,25 @@ export async function pageOnTop(page: Page): Promise<string | null> {
     const found = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
     return found?.closest('.page')?.getAttribute('data-name') ?? null;
   });
+}
+
+/**
+ * Waits until the page transition has ended (the router's transition class gone, no finite animation
+ * still running), so that no half-faded text is measured, however slowly a busy machine animates.
+ */
+export async function transitionEnded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.querySelector('.router-transition') === null &&
+          document
+            .getAnimations()
+            .every(
+              (animation) =>
+                animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+            ),
+      ),
+    )
+    .toBe(true);
 }
