@@ -273,6 +273,8 @@ describe('the phone’s shell', () => {
     ['a pin kept from before', { markerlat2: '69.2', markerlng2: '17.5' }, 1],
     ['a camera bell on', { oculixjsonobj: JSON.stringify({ '12': { id: 12, nf: 1 } }) }, 1],
     ['a camera bell off', { oculixjsonobj: JSON.stringify({ '12': { id: 12, nf: 0 } }) }, 0],
+    ['“alert me where I am” on', { alertFollowMe: '1' }, 1],
+    ['“alert me where I am” off', { alertFollowMe: '0' }, 0],
   ])('with %s, asks to notify at start only when alerts are already wanted', async (_, stored, questions) => {
     const bridge = createFakeBridge();
     for (const [key, value] of Object.entries(stored)) bridge.keyValueStore.setItem(key, value);

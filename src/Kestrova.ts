@@ -1,6 +1,7 @@
 import { ForecastDataPageController } from './controller/ForecastDataPageController.ts';
 import { MapPageController, type MapPageElements } from './controller/MapPageController.ts';
 import { SettingsPageController } from './controller/SettingsPageController.ts';
+import { AlertSettingsControls } from './controller/AlertSettingsControls.ts';
 import type { DeviceBridge } from './platform/DeviceBridge.ts';
 import type { MainViewOptions, PageFramework, PageView, PlatformLook } from './platform/PageFramework.ts';
 import type { DiagnosticLog } from './backend/BackendClient.ts';
@@ -9,6 +10,7 @@ import { closeOpenPopup } from './map/closeOpenPopup.ts';
 import { themeInForce } from './map/mapTheme.ts';
 import { nightLightStored, showNightLight } from './css/nightLight.ts';
 import { UtilsService } from './service/UtilsService.ts';
+import { AlertSettingsService } from './service/AlertSettingsService.ts';
 
 /** What the app object needs from the page and the build. */
 export interface KestrovaOptions {
@@ -83,6 +85,10 @@ export class Kestrova {
     this.bridge.lifecycle.onForeground(() => utils.refreshIfStale());
     new MapPageController(this.services(), utils, this.options.mapPage);
     new SettingsPageController(this.services(), utils, this.options.settingsPage, () => this.showLook());
+    // The alert settings: their controls on the settings page, and each position fix told to the backend.
+    const alertSettings = new AlertSettingsService(this.bridge, utils.ctx.backend);
+    utils.onPositionFix(() => alertSettings.sync());
+    new AlertSettingsControls(this.services(), alertSettings, this.options.settingsPage);
     new ForecastDataPageController(this.services());
     // The other pages and their styles arrive when the user first leaves the map; each then draws
     // itself whenever it is shown.

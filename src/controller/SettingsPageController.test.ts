@@ -70,7 +70,7 @@ describe('checkboxes', () => {
     expect(boxes.map((id) => s.box(id).checked)).toEqual([true, true]);
   });
 
-  it('holds the three controls of the settings, then the night light, and never writes the Kp simulator flag', () => {
+  it('holds the three controls of the settings, then the night light and the alert settings, and never writes the Kp simulator flag', () => {
     for (const flag of [undefined, '1']) {
       const s = settings(flag === undefined ? {} : { setup_kpindex_simulate: flag });
       const controls = [...s.page.querySelectorAll<HTMLInputElement>('input, select, textarea')];
@@ -81,6 +81,12 @@ describe('checkboxes', () => {
         'checkbox_offlinemaps',
         'checkbox_markerlock',
         'checkbox_nightlight',
+        'alert_level',
+        'alert_level',
+        'checkbox_quiethours',
+        'alert_quiet_from',
+        'alert_quiet_to',
+        'checkbox_followme',
       ]);
       const written = vi.spyOn(s.bridge.keyValueStore, 'setItem');
       s.radio('dark').click();

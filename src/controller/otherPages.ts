@@ -3,6 +3,8 @@
 import 'virtual:framework7-pages.css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
+import 'framework7/components/toggle/css';
+import '../css/alertSettings.css';
 
 export { ForecastDataPage } from './ForecastDataPage.ts';
 export { GalleryPage } from './GalleryPage.ts';

@@ -6,5 +6,6 @@ declare module 'virtual:framework7-pages.css';
 // The framework's component style sheets, imported for their effect only.
 declare module 'framework7/components/checkbox/css';
 declare module 'framework7/components/radio/css';
+declare module 'framework7/components/toggle/css';
 // The page framework's own parts (see src/platform/browser/framework7Core.ts); typed there.
 declare module 'framework7-parts/*';

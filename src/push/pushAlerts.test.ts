@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../platform/fake/FakeBridge.ts';
 import { createMapHarness, type MapHarness, settle } from '../testing/mapHarness.ts';
 import { pinIcon } from '../map/pinIcons.ts';
@@ -62,7 +62,6 @@ describe('alerts for user pins', () => {
   });
 
   it.each([
-    ['the home marker "0"', '0'],
     ['an empty slot', '4'],
     ['a slot with a leading zero', '03'],
     ['a slot with white space', ' 3'],
@@ -74,6 +73,53 @@ describe('alerts for user pins', () => {
     harness.bridge.push.deliver({ markerid, title: 't', body: 'b' });
     nothingHappened(harness, ['markerStatusChanged3', 'markerStatusChanged0', 'markerStatusChanged4']);
     expect(iconOf(harness.slot3)).toBe('css/images/mapmarker/rot-3.png');
+  });
+});
+
+describe('alerts for the device’s own position (marker "0")', () => {
+  const payload = { markerid: '0', title: 'Aurora alert', body: 'Kp 5: aurora may be visible at your position' };
+
+  /** The alert harness with the home pin of a first fix at Tromsø. */
+  async function withHomePin() {
+    const harness = alertHarness();
+    harness.utils.updateTimer();
+    harness.bridge.position.answer(69.6496, 18.956);
+    await settle();
+    harness.bridge.position.answer(69.6496, 18.956);
+    await settle();
+    harness.map.setView([50, 0], 4, { animate: false });
+    return harness;
+  }
+
+  it('shows the dialog and vibrates without a pin of its own, storing no alert time', async () => {
+    const harness = await withHomePin();
+    const written = vi.spyOn(harness.bridge.keyValueStore, 'setItem');
+    harness.bridge.push.deliver(payload);
+    expect(harness.bridge.notifier.dialogs).toEqual([
+      { message: 'Kp 5: aurora may be visible at your position', title: 'Aurora alert', buttonLabel: 'Ok' },
+    ]);
+    expect(harness.bridge.notifier.vibrations).toEqual([500]);
+    expect(written).not.toHaveBeenCalled();
+    expect(iconOf(harness.utils.state.homemarker)).toBe('css/images/mapmarker/home.png');
+    expect(centreOf(harness.map)).toEqual([50, 0]);
+  });
+
+  it('tapped, centres the map on the home pin without vibrating', async () => {
+    const harness = await withHomePin();
+    harness.bridge.push.deliver(payload, true);
+    expect(harness.bridge.notifier.dialogs).toHaveLength(1);
+    expect(harness.bridge.notifier.vibrations).toEqual([]);
+    expect(centreOf(harness.map)).toEqual([69.6, 19]);
+    expect(harness.map.getZoom()).toBe(6);
+  });
+
+  it('names the place when the body brings no text, and needs no home pin before the first fix', () => {
+    const harness = alertHarness();
+    harness.bridge.push.deliver({ markerid: '0' }, true);
+    expect(harness.bridge.notifier.dialogs).toEqual([
+      { message: 'Aurora may be visible at your position', title: 'Kestrova', buttonLabel: 'Ok' },
+    ]);
+    expect(harness.utils.state.viewOnAlertPin).toBe(false);
   });
 });
 

@@ -11,6 +11,12 @@ import { cameraKey, markerKey } from '../store/storeKeys.ts';
 /** The dialog title when the alert brings no title text (absent, or not a text); an empty title stays empty. */
 export const defaultAlertTitle = 'Kestrova';
 
+/** The place an alert for the device's own position names; the backend watches it as marker "0". */
+export const devicePositionPlace = 'at your position';
+
+/** The `markerid` of an alert for the device's own position (the home pin's id). */
+const devicePositionId = '0';
+
 /** A user marker slot in its exact decimal form, 1 to 10 ("03", " 3" and "0" name none). */
 const slotText = /^(?:[1-9]|10)$/;
 /** A camera id in its exact decimal form. */
@@ -19,7 +25,9 @@ const cameraIdText = /^(?:0|[1-9]\d*)$/;
 /**
  * Incoming push alerts: an alert for a user pin on the map and one for a camera pin in the camera pin
  * table each show a dialog, store the alert time in whole seconds, recolour the pin and vibrate unless
- * the user's tap on the notification delivered it. A message that concerns neither changes nothing.
+ * the user's tap on the notification delivered it. An alert for the device's own position (watched while
+ * "alert me where I am" is on) shows its dialog and vibrates the same way; the home pin keeps its icon
+ * and no time is stored for it. A message that concerns none of them changes nothing.
  *
  * An alert the user tapped also centres the map on its pin. A tap can open the app from cold, and then
  * reaches it before the first camera list of the run has drawn the camera pins: the camera part of a
@@ -45,8 +53,13 @@ export class PushAlerts {
     for (const message of this.tappedBeforeCameras.splice(0)) this.handleCamera(message);
   }
 
-  private handleUserPin({ data, wasTapped }: PushMessage): void {
+  private handleUserPin(message: PushMessage): void {
+    const { data, wasTapped } = message;
     const { markerid } = data;
+    if (markerid === devicePositionId) {
+      this.handleDevicePosition(message);
+      return;
+    }
     if (typeof markerid !== 'string' || !slotText.test(markerid)) return;
     const slot = Number(markerid);
     const pin = this.ctx.state.marker[slot];
@@ -56,6 +69,17 @@ export class PushAlerts {
     repaintPin(pin, userPinImage(slot, true));
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
     else this.centreOn(pin);
+  }
+
+  /**
+   * The device's own position: shown wherever the device is now, so it needs no pin; a tapped one centres
+   * the map on the home pin when this run has placed it (before the first fix, that fix centres the map
+   * on the device anyway).
+   */
+  private handleDevicePosition({ data, wasTapped }: PushMessage): void {
+    this.showDialog(data, `Aurora may be visible ${devicePositionPlace}`);
+    if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
+    else if (this.ctx.state.homemarker) this.centreOn(this.ctx.state.homemarker);
   }
 
   private handleCamera({ data, wasTapped }: PushMessage): void {
@@ -88,10 +112,13 @@ export class PushAlerts {
     this.ctx.state.viewOnAlertPin = true;
   }
 
-  /** The dialog with the alert's texts, shown as text; a title that is no text reads "Kestrova", a missing body "". */
-  private showDialog(data: Record<string, unknown>): void {
+  /**
+   * The dialog with the alert's texts, shown as text; a title that is no text reads "Kestrova", a body
+   * that is no text `missingBody`.
+   */
+  private showDialog(data: Record<string, unknown>, missingBody = ''): void {
     const title = typeof data.title === 'string' ? data.title : defaultAlertTitle;
-    const body = typeof data.body === 'string' ? data.body : '';
+    const body = typeof data.body === 'string' ? data.body : missingBody;
     this.ctx.bridge.notifier.alert(body, title, 'Ok');
   }
 

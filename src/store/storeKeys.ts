@@ -1,4 +1,5 @@
 import type { TextStore } from '../platform/TextStore.ts';
+import type { AlertLevel, FollowMeText } from './alertSettings.ts';
 import type { MapStyle } from './mapStyle.ts';
 
 /**
@@ -23,6 +24,12 @@ export const fixedStoreKeys = [
   'oculixjson',
   'oculixjsonobj',
   'oculixnotifychanged',
+  // The alert settings: level, quiet hours, the device's position watched, and the body last sent.
+  'alertLevel',
+  'alertQuietFrom',
+  'alertQuietTo',
+  'alertFollowMe',
+  'alertSettingsSent',
 ] as const;
 
 /** One key whose name is fixed. */
@@ -78,12 +85,26 @@ export type FlagKey = Listed<
   | MarkerKey<'Changed'>
 >;
 
+/** The key of the alert level asked for. */
+export type AlertLevelKey = Listed<'alertLevel'>;
+
+/** The key of "alert me where I am" ("1" or "0", not a flag: off is "0"). */
+export type FollowMeKey = Listed<'alertFollowMe'>;
+
 /** The keys that take any text: identifiers, numbers, times, dates and JSON documents. */
-export type FreeTextKey = Exclude<StoreKey, MapStyleKey | FlagKey>;
+export type FreeTextKey = Exclude<StoreKey, MapStyleKey | FlagKey | AlertLevelKey | FollowMeKey>;
 
 /** Each key with the texts the app writes under it. */
 export type StoreTexts = {
-  [Key in StoreKey]: Key extends MapStyleKey ? MapStyle : Key extends FlagKey ? FlagText : string;
+  [Key in StoreKey]: Key extends MapStyleKey
+    ? MapStyle
+    : Key extends FlagKey
+      ? FlagText
+      : Key extends AlertLevelKey
+        ? AlertLevel
+        : Key extends FollowMeKey
+          ? FollowMeText
+          : string;
 };
 
 /** The face of the key-value store: only its own keys, each with its own texts. */

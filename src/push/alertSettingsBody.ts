@@ -1,0 +1,47 @@
+import type { AlertLevel, AlertSettings } from '../store/alertSettings.ts';
+import { roundHalfUp } from '../store/numbers.ts';
+
+/** The endpoint that keeps the device's alert settings. */
+export const alertSettingsPath = '/userAlerts/settings';
+
+/** A position in decimal degrees. */
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** The members of the alert settings body after the device identity, in the order they are sent. */
+export interface AlertSettingsMembers {
+  level: AlertLevel;
+  /** Both `null` while quiet hours are off; otherwise "HH:MM" in `zone`. */
+  quietFrom: string | null;
+  quietTo: string | null;
+  /** The device's IANA time zone name, in which the quiet hours are meant. */
+  zone: string;
+  /** 1: watch the position below; 0: watch none (`lat` and `lng` null). */
+  followMe: 0 | 1;
+  lat: number | null;
+  lng: number | null;
+}
+
+/**
+ * The members that tell the backend `settings`. The device's position goes with them, rounded to 0.1°
+ * (all the watch needs, and no closer to the user's door), only while following is on and a position is
+ * known; following with no position yet tells the backend to watch none until the first fix.
+ */
+export function alertSettingsMembers(
+  settings: AlertSettings,
+  zone: string,
+  position: Position | null,
+): AlertSettingsMembers {
+  const followed = settings.followMe ? position : null;
+  return {
+    level: settings.level,
+    quietFrom: settings.quietHours?.from ?? null,
+    quietTo: settings.quietHours?.to ?? null,
+    zone,
+    followMe: followed ? 1 : 0,
+    lat: followed ? roundHalfUp(followed.lat, 1) : null,
+    lng: followed ? roundHalfUp(followed.lng, 1) : null,
+  };
+}
