@@ -77,7 +77,11 @@ describe('alerts for user pins', () => {
 });
 
 describe('alerts for the device’s own position (marker "0")', () => {
-  const payload = { markerid: '0', title: 'Aurora alert', body: 'Kp 5: aurora may be visible at your position' };
+  const payload = {
+    markerid: '0',
+    title: 'Aurora alert',
+    body: 'Kp 5: aurora may be visible at your position',
+  };
 
   /** The alert harness with the home pin of a first fix at Tromsø. */
   async function withHomePin() {
