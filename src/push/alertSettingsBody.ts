@@ -45,3 +45,11 @@ export function alertSettingsMembers(
     lng: followed ? roundHalfUp(followed.lng, 1) : null,
   };
 }
+
+/**
+ * Whether `members` ask for what the backend assumes of a device it has never heard from: good and
+ * possible sightings, no quiet hours, no position watched.
+ */
+export function asksForDefaults(members: AlertSettingsMembers): boolean {
+  return members.level === 'possible' && members.quietFrom === null && members.followMe === 0;
+}

@@ -1,12 +1,16 @@
 import type { BackendClient } from '../backend/BackendClient.ts';
 import { buildBody } from '../backend/BackendClient.ts';
 import type { DeviceBridge } from '../platform/DeviceBridge.ts';
-import { alertSettingsMembers, alertSettingsPath, type Position } from '../push/alertSettingsBody.ts';
+import {
+  alertSettingsMembers,
+  alertSettingsPath,
+  asksForDefaults,
+  type Position,
+} from '../push/alertSettingsBody.ts';
 import { deviceTimeZone } from '../push/deviceTimeZone.ts';
 import {
   type AlertLevel,
   type AlertSettings,
-  isDefaultAlertSettings,
   type QuietHours,
   readAlertSettings,
   writeAlertLevel,
@@ -69,17 +73,16 @@ export class AlertSettingsService {
 
   /**
    * Tells the backend the settings when they differ from what it was last told (the body in flight, else
-   * the one last sent successfully). A fresh install's settings, never sent, are what the backend
-   * assumes already and are not sent.
+   * the one last sent successfully). Before anything was ever sent, settings that ask for what the
+   * backend assumes already (a fresh install's, or following with no position yet) are not sent.
    */
   sync(): void {
     const store = this.bridge.keyValueStore;
-    const settings = this.settings();
-    const members = alertSettingsMembers(settings, this.timeZone(), this.lastPosition());
+    const members = alertSettingsMembers(this.settings(), this.timeZone(), this.lastPosition());
     const body = buildBody(store, { ...members });
     const told = this.inFlight ?? store.getItem('alertSettingsSent');
     if (body === told) return;
-    if (told === null && isDefaultAlertSettings(settings)) return;
+    if (told === null && asksForDefaults(members)) return;
     const send = ++this.sends;
     this.inFlight = body;
     void this.backend.postJson(alertSettingsPath, { ...members }, { noteFailure: true }).then((result) => {

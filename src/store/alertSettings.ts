@@ -62,15 +62,6 @@ export function readAlertSettings(store: TextReader<AlertSettingsKey>): AlertSet
   };
 }
 
-/** Whether `settings` are those of a fresh install (nothing the backend would need to hear). */
-export function isDefaultAlertSettings(settings: AlertSettings): boolean {
-  return (
-    settings.level === defaultAlertSettings.level &&
-    settings.quietHours === null &&
-    settings.followMe === defaultAlertSettings.followMe
-  );
-}
-
 /** Stores the alert level. */
 export function writeAlertLevel(store: KeyValueStore, level: AlertLevel): void {
   store.setItem('alertLevel', level);
