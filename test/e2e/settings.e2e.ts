@@ -126,7 +126,7 @@ test('the marker lock switches dragging of the pins off and on, and nothing else
   ]);
 });
 
-test('the page holds the three controls and the night light below them, and the Kp simulator flag set from outside shows the yellow label', async ({
+test('the page holds the three controls, the night light and the alert settings below them, and the Kp simulator flag set from outside shows the yellow label', async ({
   page,
   appUrl,
   backend,
@@ -144,6 +144,12 @@ test('the page holds the three controls and the night light below them, and the 
     'checkbox_offlinemaps',
     'checkbox_markerlock',
     'checkbox_nightlight',
+    'alert_level',
+    'alert_level',
+    'checkbox_quiethours',
+    'alert_quiet_from',
+    'alert_quiet_to',
+    'checkbox_followme',
   ]);
   for (const label of [
     'label:has(input[value="dark"])',

@@ -13,7 +13,7 @@ export interface SeenRequest {
 export type Answer = unknown | ((request: SeenRequest) => unknown);
 
 /**
- * A backend stand-in inside the browser test: every request to the app's origin under one of the six
+ * A backend stand-in inside the browser test: every request to the app's origin under one of the
  * endpoint paths is recorded and answered from `answers` (JSON values are sent as JSON text). Requests
  * to the push channel are left alone.
  */
@@ -26,6 +26,7 @@ export class FakeBackend {
     ['/oculix/listAllInMapAsJSON', []],
     ['/oculix/detail', []],
     ['/appToken/registerPush', 'ok'],
+    ['/userAlerts/settings', []],
   ]);
   /** Paths that answer with a failure status instead. */
   readonly failing = new Map<string, number>();
