@@ -243,7 +243,7 @@ export default defineConfig(({ mode }) => ({
     host: '127.0.0.1',
     port: 5173,
     proxy: {
-      '^/(kpIndex|userMarker|oculix|appToken|status)(/|$)': toBackend,
+      '^/(kpIndex|userMarker|userAlerts|oculix|appToken|status)(/|$)': toBackend,
       '/tiles/': toBackend,
       '/push': { ...toBackend, ws: true },
     },

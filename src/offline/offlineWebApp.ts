@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The backend's endpoints and the push channel: the service worker never answers them from a cache. */
-export const backendPaths = /^\/(kpIndex|userMarker|oculix|appToken|status|push)(\/|$)/;
+export const backendPaths = /^\/(kpIndex|userMarker|userAlerts|oculix|appToken|status|push)(\/|$)/;
 
 /**
  * The browser build as an installable web app that opens without network: a service worker (Workbox,
