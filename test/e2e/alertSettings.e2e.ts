@@ -155,3 +155,26 @@ for (const look of ['ios', 'material'] as const) {
     });
   }
 }
+
+test('are reached and used with the keyboard alone', async ({ page, appUrl, backend }) => {
+  await openApp(page, appUrl);
+  await page.click('.page-map a[href="/settings/"]');
+  await expect(page.locator('.page-current[data-name="settings"]')).toBeVisible();
+  await transitionEnded(page);
+  await page.locator('#checkbox_nightlight').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.locator('input[name="alert_level"][value="possible"]')).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => stored(page)).toEqual(['good', null, null, null]);
+  // The toggles' checkboxes stay in the keyboard's reach, though the framework hides them.
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#checkbox_quiethours')).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect.poll(() => stored(page)).toEqual(['good', '22:00', '06:00', null]);
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#alert_quiet_from')).toBeFocused();
+  await page.locator('#checkbox_followme').focus();
+  await page.keyboard.press('Space');
+  await expect.poll(() => stored(page)).toEqual(['good', '22:00', '06:00', '1']);
+  expect(backend.to('/userAlerts/settings')).toHaveLength(3);
+});
