@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import { expect, openApp, test } from './support/app.ts';
 import { hitBox, phoneLooks, settled, tapCentre, transitionEnded } from './support/phone.ts';
 
@@ -177,4 +177,49 @@ test('are reached and used with the keyboard alone', async ({ page, appUrl, back
   await page.keyboard.press('Space');
   await expect.poll(() => stored(page)).toEqual(['good', '22:00', '06:00', '1']);
   expect(backend.to('/userAlerts/settings')).toHaveLength(3);
+});
+
+type AppWindow = { Kestrova: { utils: { state: { map: L.Map } } } };
+
+test('the alert for the device’s position names it, and a tap on it centres the map on the home pin', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  void backend;
+  let channel: WebSocketRoute | undefined;
+  await page.routeWebSocket(/\/push$/, (ws) => {
+    channel = ws;
+    ws.onMessage((message) => {
+      if ((JSON.parse(String(message)) as { type?: string }).type === 'hello')
+        ws.send(JSON.stringify({ type: 'token', token: 'tok-5678' }));
+    });
+  });
+  await openApp(page, appUrl, { alertFollowMe: '1' });
+  await expect(page.locator('img.leaflet-marker-icon[src$="home.png"]')).toHaveCount(1);
+  await expect.poll(() => channel !== undefined).toBe(true);
+  const centre = () =>
+    page.evaluate(() => {
+      const { lat, lng } = (window as unknown as AppWindow).Kestrova.utils.state.map.getCenter();
+      return [Math.round(lat * 10) / 10, Math.round(lng * 10) / 10];
+    });
+  // The start's jump to the device is over before the view moves away from it.
+  await expect.poll(centre).toEqual([69.6, 19]);
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).Kestrova.utils.state.map.setView([50, 0], 3, { animate: false }),
+  );
+  await expect.poll(centre).toEqual([50, 0]);
+  channel!.send(
+    JSON.stringify({
+      type: 'message',
+      data: { markerid: '0', title: 'Aurora alert', body: 'Kp 5: aurora may be visible at your position' },
+      tapped: true,
+    }),
+  );
+  const dialog = page.locator('.kestrova-dialog');
+  await expect(dialog.locator('.kestrova-dialog-title')).toHaveText('Aurora alert');
+  await expect(dialog.locator('.kestrova-dialog-text')).toHaveText(
+    'Kp 5: aurora may be visible at your position',
+  );
+  await expect.poll(centre).toEqual([69.6, 19]);
 });
