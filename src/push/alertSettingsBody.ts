@@ -6,21 +6,27 @@ export const alertSettingsPath = '/userAlerts/settings';
 
 /** A position in decimal degrees. */
 export interface Position {
+  /** Latitude, north positive. */
   lat: number;
+  /** Longitude, east positive. */
   lng: number;
 }
 
 /** The members of the alert settings body after the device identity, in the order they are sent. */
 export interface AlertSettingsMembers {
+  /** The alert level asked for. */
   level: AlertLevel;
-  /** Both `null` while quiet hours are off; otherwise "HH:MM" in `zone`. */
+  /** Start of the quiet hours, "HH:MM" in `zone`; `null` (with `quietTo`) while they are off. */
   quietFrom: string | null;
+  /** End of the quiet hours, "HH:MM" in `zone`; `null` (with `quietFrom`) while they are off. */
   quietTo: string | null;
   /** The device's IANA time zone name, in which the quiet hours are meant. */
   zone: string;
   /** 1: watch the position below; 0: watch none (`lat` and `lng` null). */
   followMe: 0 | 1;
+  /** The followed latitude, rounded to 0.1°; `null` with `followMe` 0. */
   lat: number | null;
+  /** The followed longitude, rounded to 0.1°; `null` with `followMe` 0. */
   lng: number | null;
 }
 

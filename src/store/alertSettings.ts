@@ -21,12 +21,15 @@ export type ClockTime = string;
 
 /** Quiet hours in the device's time zone; `from` later than `to` runs across midnight. */
 export interface QuietHours {
+  /** When they begin. */
   from: ClockTime;
+  /** When they end. */
   to: ClockTime;
 }
 
 /** The alert settings as read from the store. */
 export interface AlertSettings {
+  /** The alert level asked for. */
   level: AlertLevel;
   /** `null` when quiet hours are off. */
   quietHours: QuietHours | null;
