@@ -6,7 +6,9 @@ import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { postgresDialect } from '../sql/sqlDialect.ts';
 import { cameraChoiceSql, markerPlacementSql } from '../sql/storageStatements.ts';
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
+import { PostgresCameraLevelRepository } from './PostgresCameraLevelRepository.ts';
 import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
+import { PostgresLeaseTermRepository } from './PostgresLeaseTermRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
 import { PostgresPushTokenRepository } from './PostgresPushTokenRepository.ts';
 import { postgresMigrations } from './postgresMigrations.ts';
@@ -86,6 +88,8 @@ function repositoriesOver(db: Queryable, locking: boolean): Repositories {
     markers: new PostgresMarkerRepository(db),
     cameraChoices: new PostgresCameraChoiceRepository(db),
     tokens: new PostgresPushTokenRepository(db),
+    leaseTerms: new PostgresLeaseTermRepository(db),
+    cameraLevels: new PostgresCameraLevelRepository(db),
   };
 }
 
@@ -100,6 +104,8 @@ export class PostgresStorage implements Storage {
   readonly markers: PostgresMarkerRepository;
   readonly cameraChoices: PostgresCameraChoiceRepository;
   readonly tokens: PostgresPushTokenRepository;
+  readonly leaseTerms: PostgresLeaseTermRepository;
+  readonly cameraLevels: PostgresCameraLevelRepository;
   /** The pool, each statement's outcome noted in `health`. */
   private readonly statements: Queryable;
 
@@ -114,6 +120,8 @@ export class PostgresStorage implements Storage {
     this.markers = reads.markers as PostgresMarkerRepository;
     this.cameraChoices = reads.cameraChoices as PostgresCameraChoiceRepository;
     this.tokens = reads.tokens as PostgresPushTokenRepository;
+    this.leaseTerms = reads.leaseTerms as PostgresLeaseTermRepository;
+    this.cameraLevels = reads.cameraLevels as PostgresCameraLevelRepository;
   }
 
   /**
