@@ -48,6 +48,30 @@ describe.each(engines)('the fenced lease term on %s', (engineName) => {
     expect([await holds(2), await holds(3), await holds(4)]).toEqual([false, true, false]);
   });
 
+  it('lets a take wait for a grant under way of the old term, which then grants nothing more', async () => {
+    const old = await raise();
+    let resume!: () => void;
+    const paused = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    const grant = storage.transaction(async (tx) => {
+      const holds = await tx.leaseTerms.holds(lease, old);
+      await paused;
+      return holds;
+    });
+    let taken: number | undefined;
+    const take = raise().then((term) => {
+      taken = term;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(taken).toBeUndefined();
+    resume();
+    expect(await grant).toBe(true);
+    await take;
+    expect(taken).toBe(old + 1);
+    expect(await storage.transaction((tx) => tx.leaseTerms.holds(lease, old))).toBe(false);
+  });
+
   it('grants no alert under an older term, stops that pass, and grants under the new term', async () => {
     await placeMarkers(2);
     const old = holderAt(await raise());

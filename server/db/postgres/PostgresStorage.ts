@@ -25,13 +25,16 @@ const migrationLockKey = 738_201;
  * instance can stop, a lease holder notice it cannot act) rather than waited on for ever: a new
  * connection, a statement on the server (which cancels it), a statement seen from here (a connection
  * that went silent: a little longer, so that the server's own cancel comes first), and an unused
- * connection before it is closed.
+ * connection before it is closed. A transaction left idle (its process paused in the middle of it) is
+ * ended by the server after `idleInTransactionMs`, so that the locks it holds (a lease term read for a
+ * grant) hold up a new lease holder for less than its own statement may wait.
  */
 export const postgresTimeouts = {
   connectMs: 5_000,
   statementMs: 15_000,
   readMs: 20_000,
   idleMs: 30_000,
+  idleInTransactionMs: 10_000,
 } as const;
 
 // Milliseconds and counts are BIGINT: read them as numbers (they stay far below 2^53).
@@ -137,6 +140,7 @@ export class PostgresStorage implements Storage {
       statement_timeout: postgresTimeouts.statementMs,
       query_timeout: postgresTimeouts.readMs,
       idleTimeoutMillis: postgresTimeouts.idleMs,
+      idle_in_transaction_session_timeout: postgresTimeouts.idleInTransactionMs,
     });
     // A connection that breaks while idle must not bring the process down: the pool replaces it.
     pool.on('error', () => {});
