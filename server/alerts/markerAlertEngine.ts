@@ -123,6 +123,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * decides the alerts: one write per page grants each marker entering alert its alert (grantAlerts), and
  * only while it still stands where it was judged, its device has a token and its last alert lies three
  * hours back, as the database holds them. A marker moved or removed meanwhile, or alerted by another instance, gets none.
+ * Each page is granted only while the lease's term the pass acts under is still the stored one: a holder
+ * replaced in the middle of a pass grants nothing more, and the pass stops there.
  * The other new states (markers leaving alert, or entering without an alert) are written after the alerts
  * have gone out, in pages, and the next pass waits for them before it reads the changes: should they be
  * lost, a stale state may hold an alert back or let a marker enter alert once more, but the grants keep

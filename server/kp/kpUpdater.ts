@@ -70,8 +70,9 @@ export interface KpUpdaterParts {
 }
 
 /**
- * Keeps the current Kp: reads it from its source on a timer, and after each fresh reading renews the
- * camera states and runs the marker alert engine, then hands the alerts to the dispatcher.
+ * Keeps the current Kp: reads it from its source on a timer, and after each fresh reading runs the marker
+ * alert engine and grants the camera rises in the database (the camera states follow once granted), then
+ * hands the alerts to the dispatcher.
  *
  * When the source fails, it is asked again with a growing back-off (30 s doubling to 10 minutes) besides
  * the regular timer, and taken back at its first answer. Meanwhile the last measured Kp stays in force;
