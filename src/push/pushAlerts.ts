@@ -32,11 +32,14 @@ export class PushAlerts {
 
   constructor(private readonly ctx: UtilsContext) {}
 
-  /** Handles one message: the user pin part first, then the camera part; each may match on its own. */
-  handle(message: PushMessage): void {
-    this.handleUserPin(message);
+  /**
+   * Handles one message: the user pin part first, then the camera part; each may match on its own.
+   * `onDialogButton` runs when the user presses the button of a dialog the message shows.
+   */
+  handle(message: PushMessage, onDialogButton?: () => void): void {
+    this.handleUserPin(message, onDialogButton);
     if (message.wasTapped && !this.cameraPinsDrawn) this.tappedBeforeCameras.push(message);
-    else this.handleCamera(message);
+    else this.handleCamera(message, onDialogButton);
   }
 
   /** A camera list has been drawn: the camera parts of the tapped alerts that waited for the first are handled. */
@@ -45,27 +48,27 @@ export class PushAlerts {
     for (const message of this.tappedBeforeCameras.splice(0)) this.handleCamera(message);
   }
 
-  private handleUserPin({ data, wasTapped }: PushMessage): void {
+  private handleUserPin({ data, wasTapped }: PushMessage, onDialogButton?: () => void): void {
     const { markerid } = data;
     if (typeof markerid !== 'string' || !slotText.test(markerid)) return;
     const slot = Number(markerid);
     const pin = this.ctx.state.marker[slot];
     if (!pin) return;
-    this.showDialog(data);
+    this.showDialog(data, onDialogButton);
     writeNumber(this.ctx.bridge.keyValueStore, markerKey('StatusChanged', slot), this.nowInWholeSeconds());
     repaintPin(pin, userPinImage(slot, true));
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
     else this.centreOn(pin);
   }
 
-  private handleCamera({ data, wasTapped }: PushMessage): void {
+  private handleCamera({ data, wasTapped }: PushMessage, onDialogButton?: () => void): void {
     const { oculix } = data;
     if (typeof oculix !== 'string' || !cameraIdText.test(oculix)) return;
     const cameraId = Number(oculix);
     // A camera that dropped out of the latest list keeps its entry (off the map) and is still alerted.
     const pin = this.ctx.state.oculix.get(cameraId);
     if (!pin) return;
-    this.showDialog(data);
+    this.showDialog(data, onDialogButton);
     const colour = alertCameraColour(data.val);
     writeNumber(
       this.ctx.bridge.keyValueStore,
@@ -89,10 +92,10 @@ export class PushAlerts {
   }
 
   /** The dialog with the alert's texts, shown as text; a title that is no text reads "Kestrova", a missing body "". */
-  private showDialog(data: Record<string, unknown>): void {
+  private showDialog(data: Record<string, unknown>, onButton?: () => void): void {
     const title = typeof data.title === 'string' ? data.title : defaultAlertTitle;
     const body = typeof data.body === 'string' ? data.body : '';
-    this.ctx.bridge.notifier.alert(body, title, 'Ok');
+    this.ctx.bridge.notifier.alert(body, title, 'Ok', onButton);
   }
 
   private nowInWholeSeconds(): number {

@@ -23,6 +23,8 @@ export const fixedStoreKeys = [
   'oculixjson',
   'oculixjsonobj',
   'oculixnotifychanged',
+  // The alerts this device received, newest first (alertHistory.ts).
+  'alertHistory',
 ] as const;
 
 /** One key whose name is fixed. */
