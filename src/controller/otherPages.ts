@@ -4,5 +4,6 @@ import 'virtual:framework7-pages.css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 
+export { AlertHistoryPage } from './AlertHistoryPage.ts';
 export { ForecastDataPage } from './ForecastDataPage.ts';
 export { GalleryPage } from './GalleryPage.ts';

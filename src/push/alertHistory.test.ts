@@ -93,6 +93,8 @@ describe('the alert history', () => {
       { ...good, id: 7 },
       { ...good, at: '1760000000000' },
       { ...good, at: 1.5 },
+      { ...good, at: -1 },
+      { ...good, at: 8.64e15 + 1 },
       { ...good, place: null },
       { ...good, kp: '5' },
       { ...good, level: 'none' },

@@ -26,13 +26,16 @@ export interface AlertHistoryEntry {
 /** How many alerts the history keeps: the newest. */
 export const alertHistoryLimit = 50;
 
+/** The latest moment a date can hold, ms: a later one would make no time to show. */
+const latestMoment = 8.64e15;
+
 /** One stored entry read back, or `null` when it is not one in every member. */
 function readEntry(value: unknown): AlertHistoryEntry | null {
   const entry = asRecord(value);
   if (!entry) return null;
   const { id, at, place, kp, level, tapped } = entry;
   if (id !== null && !isAlertId(id)) return null;
-  if (typeof at !== 'number' || !Number.isSafeInteger(at)) return null;
+  if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0 || at > latestMoment) return null;
   if (typeof place !== 'string') return null;
   if (kp !== null && (typeof kp !== 'number' || !Number.isFinite(kp))) return null;
   if (level !== null && level !== 'good' && level !== 'possible') return null;

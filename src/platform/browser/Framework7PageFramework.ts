@@ -10,6 +10,8 @@ export interface PageElements {
   settings: HTMLElement;
   forecast: HTMLElement;
   gallery: HTMLElement;
+  /** The alerts received, reached from the settings page. */
+  alerts: HTMLElement;
 }
 
 /**
@@ -28,7 +30,7 @@ export class Framework7PageFramework implements PageFramework {
     private readonly root: HTMLElement,
     private readonly pages: PageElements,
   ) {
-    for (const page of [pages.settings, pages.forecast, pages.gallery]) {
+    for (const page of [pages.settings, pages.forecast, pages.gallery, pages.alerts]) {
       if (page.parentNode) this.pageHomes.set(page, page.parentNode);
     }
   }
@@ -65,6 +67,7 @@ export class Framework7PageFramework implements PageFramework {
         { path: '/settings/', el: this.pages.settings, beforeEnter },
         { path: '/forecast/', el: this.pages.forecast, beforeEnter },
         { path: '/gallery/:markerid/', el: this.pages.gallery, beforeEnter },
+        { path: '/alerts/', el: this.pages.alerts, beforeEnter },
       ],
       on: {
         pageAfterIn: (page: {
