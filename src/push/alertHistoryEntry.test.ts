@@ -62,6 +62,9 @@ describe('the entry of a received alert', () => {
       tapped: true,
     });
     expect(alertHistoryEntry(message({ markerid: '1' }), sources(new MemoryStore()))?.id).toBeNull();
+    expect(
+      alertHistoryEntry(message({ markerid: '1' }, { id: 'not an id' }), sources(new MemoryStore()))?.id,
+    ).toBeNull();
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { readCameraRecordMap } from '../cameras/cameraRecords.ts';
 import { storedForecastArrival } from '../forecast/forecastArrival.ts';
 import { slotInputs } from '../forecast/localAnswer.ts';
 import { type KpKnowledge, verdictAt } from '../forecast/slotVerdict.ts';
+import { isAlertId } from '../platform/alertId.ts';
 import type { PushMessage } from '../platform/PushClient.ts';
 import type { KeyValueStore } from '../store/storeKeys.ts';
 import { readCoordinate, readJson } from '../store/storedValues.ts';
@@ -46,7 +47,8 @@ export function alertHistoryEntry(
   const { data } = message;
   const kp = kpOfAlertText(data.body) ?? sources.kp.current;
   const made = (place: string, level: AlertHistoryLevel): AlertHistoryEntry => ({
-    id: message.id ?? null,
+    // Only an id in its exact form is kept: the history drops an entry whose id is not.
+    id: isAlertId(message.id) ? message.id : null,
     at: sources.now,
     place,
     kp,
