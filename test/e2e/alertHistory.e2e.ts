@@ -40,25 +40,29 @@ async function pushChannel(page: Page) {
   };
 }
 
-/** The WCAG contrast of a text's colour against the first opaque background behind it. */
+/** The WCAG contrast of a text's colour (with its transparency) against the first opaque background behind it. */
 function contrastOf(text: Locator): Promise<number> {
   return text.evaluate((element) => {
-    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
-    let behind: Element | null = element;
-    let background = [0, 0, 0, 0];
-    while (behind) {
-      background = rgb(getComputedStyle(behind).backgroundColor);
-      if (background.length === 3 || background[3] === 1) break;
-      behind = behind.parentElement;
+    const rgba = (colour: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    let background = { r: 0, g: 0, b: 0, a: 0 };
+    for (let behind: Element | null = element; behind; behind = behind.parentElement) {
+      background = rgba(getComputedStyle(behind).backgroundColor);
+      if (background.a === 1) break;
     }
-    const luminance = ([r, g, b]: number[]) => {
+    const own = rgba(getComputedStyle(element).color);
+    const shown = (part: 'r' | 'g' | 'b') => own[part] * own.a + background[part] * (1 - own.a);
+    const luminance = (r: number, g: number, b: number) => {
       const linear = (c: number) =>
         c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4;
-      return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
     };
-    const [light, dark] = [luminance(rgb(getComputedStyle(element).color)), luminance(background)].sort(
-      (a, b) => b - a,
-    );
+    const [light, dark] = [
+      luminance(shown('r'), shown('g'), shown('b')),
+      luminance(background.r, background.g, background.b),
+    ].sort((a, b) => b - a);
     return (light! + 0.05) / (dark! + 0.05);
   });
 }
@@ -136,7 +140,7 @@ for (const look of ['ios', 'material'] as const) {
         const firstRow = page.locator('.page-current .alert-history-row').first();
         expect((await firstRow.boundingBox())!.height).toBeGreaterThanOrEqual(44);
         for (const part of ['.alert-history-place', '.alert-history-kp', '.alert-history-time']) {
-          expect(await contrastOf(firstRow.locator(part))).toBeGreaterThanOrEqual(4.5);
+          expect(await contrastOf(firstRow.locator(part)), part).toBeGreaterThanOrEqual(4.5);
         }
 
         // A long title wraps within its row rather than being cut off.
@@ -146,6 +150,15 @@ for (const look of ['ios', 'material'] as const) {
 
         await tapCentre(page, page.locator('.page-current[data-name="alerts"] a.back'));
         await expect.poll(() => pageOnTop(page)).toBe('settings');
+        await transitionEnded(page);
+        // And on to the map, two pages back, whose view is whole again.
+        await tapCentre(page, page.locator('.page-current[data-name="settings"] a.back'));
+        await expect.poll(() => pageOnTop(page)).toBe('map');
+        await expect(page.locator('.view-main > .page')).toHaveCount(1);
+        await expect(page.locator('.page-templates > .page')).toHaveCount(4);
+        const map = (await page.locator('#map_canvas').boundingBox())!;
+        await page.touchscreen.tap(map.x + map.width / 2 - 100, map.y + map.height / 2 + 150);
+        await expect(page.locator('img.leaflet-marker-icon[src$="rot-2.png"]')).toHaveCount(1);
       });
     });
   }

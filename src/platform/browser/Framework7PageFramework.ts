@@ -51,6 +51,7 @@ export class Framework7PageFramework implements PageFramework {
       });
       void this.otherPagesLoaded.then(resolve);
     };
+    const mapPage = this.root.querySelector<HTMLElement>('.view-main > .page[data-name="map"]');
     body.classList.remove('ios', 'material');
     body.classList.add(look);
     this.app = new Framework7({
@@ -63,7 +64,9 @@ export class Framework7PageFramework implements PageFramework {
       iosTranslucentBars: false,
       touch: { tapHold: false },
       routes: [
-        { path: '/', name: 'map' },
+        // The map's route names its page: a page two steps back (the map under the settings under the
+        // alerts received) is let go by the router, which then loads it back from here.
+        mapPage ? { path: '/', name: 'map', el: mapPage } : { path: '/', name: 'map' },
         { path: '/settings/', el: this.pages.settings, beforeEnter },
         { path: '/forecast/', el: this.pages.forecast, beforeEnter },
         { path: '/gallery/:markerid/', el: this.pages.gallery, beforeEnter },
