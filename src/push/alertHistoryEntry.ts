@@ -4,10 +4,26 @@ import { slotInputs } from '../forecast/localAnswer.ts';
 import { type KpKnowledge, verdictAt } from '../forecast/slotVerdict.ts';
 import { isAlertId } from '../platform/alertId.ts';
 import type { PushMessage } from '../platform/PushClient.ts';
-import type { KeyValueStore } from '../store/storeKeys.ts';
+import { type KeyValueStore, markerKey } from '../store/storeKeys.ts';
 import { readCoordinate, readJson } from '../store/storedValues.ts';
-import { markerKey } from '../store/storeKeys.ts';
-import type { AlertHistoryEntry, AlertHistoryLevel } from './alertHistory.ts';
+
+/** The level an alert was received at: the app's verdict for the place then, `null` when it had none. */
+export type AlertHistoryLevel = 'good' | 'possible' | null;
+
+/** One received alert as the history keeps it. */
+export interface AlertHistoryEntry {
+  /** The alert's id on the push channel; `null` for an alert without one (FCM). */
+  id: string | null;
+  /** When the alert was received, ms since the epoch. */
+  at: number;
+  /** Where it speaks of, in words: "Marker 3", "your position" or the camera's title. */
+  place: string;
+  /** The Kp it speaks of, or `null` when none was known. */
+  kp: number | null;
+  level: AlertHistoryLevel;
+  /** True once the user tapped it: its notification, or the button of its dialog in the app. */
+  tapped: boolean;
+}
 
 /** What an alert's entry is made from at the moment it is received. */
 export interface AlertEntrySources {
