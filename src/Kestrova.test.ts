@@ -74,6 +74,7 @@ function startApp(
     settingsPage: page('page-settings'),
     forecastPage: page('page-forecast'),
     galleryPage: page('page-gallery'),
+    alertsPage: page('page-alerts'),
     ...(whenDocumentReady ? { whenDocumentReady } : {}),
   });
   return { app, bridge, framework, mapCanvas };

@@ -22,6 +22,8 @@ export interface KestrovaOptions {
   settingsPage: HTMLElement;
   forecastPage: HTMLElement;
   galleryPage: HTMLElement;
+  /** The page of the alerts received. */
+  alertsPage: HTMLElement;
   /**
    * Calls back once the page document is ready; by default at the end of the current start-up step
    * (the document is complete by the device-ready signal).
@@ -93,9 +95,10 @@ export class Kestrova {
     // The other pages and their styles arrive when the user first leaves the map; each then draws
     // itself whenever it is shown.
     this.framework.beforeFirstVisit(async () => {
-      const { ForecastDataPage, GalleryPage } = await import('./controller/otherPages.ts');
+      const { AlertHistoryPage, ForecastDataPage, GalleryPage } = await import('./controller/otherPages.ts');
       new ForecastDataPage(this.framework, this.bridge.keyValueStore, utils, this.options.forecastPage);
       new GalleryPage(this.framework, this.bridge.keyValueStore, this.options.galleryPage);
+      new AlertHistoryPage(this.framework, utils.alertHistory, this.options.alertsPage, utils.ctx.now);
     });
   }
 

@@ -33,6 +33,7 @@ const kestrova = new Kestrova(bridge, framework, {
   settingsPage: pageElement('page-settings'),
   forecastPage: pageElement('page-forecast'),
   galleryPage: pageElement('page-gallery'),
+  alertsPage: pageElement('page-alerts'),
 });
 // The app object under its own name, for the web view's host and for diagnostics.
 (window as unknown as { Kestrova: Kestrova }).Kestrova = kestrova;

@@ -6,5 +6,6 @@ import 'framework7/components/radio/css';
 import 'framework7/components/toggle/css';
 import '../css/alertSettings.css';
 
+export { AlertHistoryPage } from './AlertHistoryPage.ts';
 export { ForecastDataPage } from './ForecastDataPage.ts';
 export { GalleryPage } from './GalleryPage.ts';

@@ -4,6 +4,8 @@ export interface PushMessage {
   data: Record<string, unknown>;
   /** True when the message reached the app through the user's tap on the system notification. */
   wasTapped: boolean;
+  /** The alert's id where the channel gives one (our own channel does, FCM does not): names a repeat. */
+  id?: string;
 }
 
 /** The answer to a token request: a token (`null` while the client has none yet), or an error. */

@@ -292,3 +292,49 @@ describe('an alert and the Kp on screen', () => {
     ]);
   });
 });
+
+describe('the alert history on receipt', () => {
+  const stored = ({ bridge }: MapHarness) => JSON.parse(bridge.keyValueStore.getItem('alertHistory') ?? '[]');
+
+  it('notes an alert once: a repeat of its id, also in a later run, is neither noted nor shown again', () => {
+    const first = alertHarness();
+    first.bridge.push.deliver({ markerid: '3', title: 'Aurora', body: 'Kp 6: at Marker 3' }, false, 'a-1');
+    expect(stored(first)).toEqual([
+      { id: 'a-1', at: first.now.value, place: 'Marker 3', kp: 6, level: null, tapped: false },
+    ]);
+    first.bridge.push.deliver({ markerid: '3', title: 'Aurora', body: 'Kp 6: at Marker 3' }, false, 'a-1');
+    expect(first.bridge.notifier.dialogs).toHaveLength(1);
+
+    // The next run: the same store, a fresh app.
+    const later = alertHarness();
+    later.bridge.keyValueStore.setItem('alertHistory', JSON.stringify(stored(first)));
+    later.bridge.push.deliver({ markerid: '3', title: 'Aurora', body: 'Kp 6: at Marker 3' }, false, 'a-1');
+    nothingHappened(later, ['markerStatusChanged3']);
+    expect(later.bridge.http.to('/kpIndex/index')).toEqual([]);
+    expect(stored(later)).toHaveLength(1);
+    // Its notification tapped later still counts as its tap.
+    later.bridge.push.deliver({ markerid: '3', title: 'Aurora', body: 'Kp 6: at Marker 3' }, true, 'a-1');
+    expect(later.bridge.notifier.dialogs).toEqual([]);
+    expect(stored(later)).toEqual([expect.objectContaining({ id: 'a-1', tapped: true })]);
+  });
+
+  it("marks the alert tapped when the user presses its dialog's button, or when a tap delivered it", () => {
+    const harness = alertHarness();
+    const { bridge } = harness;
+    bridge.push.deliver({ markerid: '3', oculix: '12', val: '2', title: 'Both', body: 'x' }, false, 'a-1');
+    bridge.push.deliver({ oculix: '12', val: '1', title: 'Camera', body: 'y' });
+    bridge.push.deliver({ oculix: '12', val: '2', title: 'Tapped', body: 'z' }, true);
+    expect(stored(harness).map((e: { tapped: boolean }) => e.tapped)).toEqual([true, false, false]);
+    // The second dialog of the first alert (its camera part) is pressed: that alert is tapped.
+    bridge.notifier.pressButton(1);
+    expect(stored(harness).map((e: { tapped: boolean }) => e.tapped)).toEqual([true, false, true]);
+    bridge.notifier.pressButton(2);
+    expect(stored(harness).map((e: { tapped: boolean }) => e.tapped)).toEqual([true, true, true]);
+  });
+
+  it('notes nothing for a message that names neither a pin nor a camera', () => {
+    const harness = alertHarness();
+    harness.bridge.push.deliver({ title: 'Hello', body: 'Kp 5: nothing' }, false, 'a-1');
+    expect(harness.bridge.keyValueStore.getItem('alertHistory')).toBeNull();
+  });
+});

@@ -40,11 +40,14 @@ export class PushAlerts {
 
   constructor(private readonly ctx: UtilsContext) {}
 
-  /** Handles one message: the user pin part first, then the camera part; each may match on its own. */
-  handle(message: PushMessage): void {
-    this.handleUserPin(message);
+  /**
+   * Handles one message: the user pin part first, then the camera part; each may match on its own.
+   * `onDialogButton` runs when the user presses the button of a dialog the message shows.
+   */
+  handle(message: PushMessage, onDialogButton?: () => void): void {
+    this.handleUserPin(message, onDialogButton);
     if (message.wasTapped && !this.cameraPinsDrawn) this.tappedBeforeCameras.push(message);
-    else this.handleCamera(message);
+    else this.handleCamera(message, onDialogButton);
   }
 
   /** A camera list has been drawn: the camera parts of the tapped alerts that waited for the first are handled. */
@@ -53,18 +56,18 @@ export class PushAlerts {
     for (const message of this.tappedBeforeCameras.splice(0)) this.handleCamera(message);
   }
 
-  private handleUserPin(message: PushMessage): void {
+  private handleUserPin(message: PushMessage, onDialogButton?: () => void): void {
     const { data, wasTapped } = message;
     const { markerid } = data;
     if (markerid === devicePositionId) {
-      this.handleDevicePosition(message);
+      this.handleDevicePosition(message, onDialogButton);
       return;
     }
     if (typeof markerid !== 'string' || !slotText.test(markerid)) return;
     const slot = Number(markerid);
     const pin = this.ctx.state.marker[slot];
     if (!pin) return;
-    this.showDialog(data);
+    this.showDialog(data, onDialogButton);
     writeNumber(this.ctx.bridge.keyValueStore, markerKey('StatusChanged', slot), this.nowInWholeSeconds());
     repaintPin(pin, userPinImage(slot, true));
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
@@ -76,20 +79,20 @@ export class PushAlerts {
    * the map on the home pin when this run has placed it (before the first fix, that fix centres the map
    * on the device anyway).
    */
-  private handleDevicePosition({ data, wasTapped }: PushMessage): void {
-    this.showDialog(data, `Aurora may be visible ${devicePositionPlace}`);
+  private handleDevicePosition({ data, wasTapped }: PushMessage, onDialogButton?: () => void): void {
+    this.showDialog(data, onDialogButton, `Aurora may be visible ${devicePositionPlace}`);
     if (!wasTapped) this.ctx.bridge.notifier.vibrate(500);
     else if (this.ctx.state.homemarker) this.centreOn(this.ctx.state.homemarker);
   }
 
-  private handleCamera({ data, wasTapped }: PushMessage): void {
+  private handleCamera({ data, wasTapped }: PushMessage, onDialogButton?: () => void): void {
     const { oculix } = data;
     if (typeof oculix !== 'string' || !cameraIdText.test(oculix)) return;
     const cameraId = Number(oculix);
     // A camera that dropped out of the latest list keeps its entry (off the map) and is still alerted.
     const pin = this.ctx.state.oculix.get(cameraId);
     if (!pin) return;
-    this.showDialog(data);
+    this.showDialog(data, onDialogButton);
     const colour = alertCameraColour(data.val);
     writeNumber(
       this.ctx.bridge.keyValueStore,
@@ -114,12 +117,12 @@ export class PushAlerts {
 
   /**
    * The dialog with the alert's texts, shown as text; a title that is no text reads "Kestrova", a body
-   * that is no text `missingBody`.
+   * that is no text `missingBody`. `onButton` runs when its button is pressed.
    */
-  private showDialog(data: Record<string, unknown>, missingBody = ''): void {
+  private showDialog(data: Record<string, unknown>, onButton?: () => void, missingBody = ''): void {
     const title = typeof data.title === 'string' ? data.title : defaultAlertTitle;
     const body = typeof data.body === 'string' ? data.body : missingBody;
-    this.ctx.bridge.notifier.alert(body, title, 'Ok');
+    this.ctx.bridge.notifier.alert(body, title, 'Ok', onButton);
   }
 
   private nowInWholeSeconds(): number {

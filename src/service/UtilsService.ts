@@ -12,6 +12,7 @@ import { changeMaptype, changeOfflineMap } from '../map/mapThemeSwitch.ts';
 import { MarkerSync } from '../markers/markerSync.ts';
 import { leadingWholeNumber } from '../store/numbers.ts';
 import { PageActions } from '../map/pageActions.ts';
+import { AlertHistory } from '../push/alertHistory.ts';
 import { PushAlerts } from '../push/pushAlerts.ts';
 import { RefreshCycle } from '../map/refreshCycle.ts';
 import { UserMarkers } from '../markers/userMarkers.ts';
@@ -41,6 +42,8 @@ export class UtilsService {
   private readonly sync: MarkerSync;
   private readonly cameras: CameraPins;
   private readonly alerts: PushAlerts;
+  /** The alerts this device received, kept in the key-value store. */
+  readonly alertHistory: AlertHistory;
   private readonly themeListeners: Array<() => void> = [];
   /** Whether the backend's status says the Kp is simulated or stale, renewed with each refresh tick. */
   readonly kpSourceStatus: KpSourceStatus;
@@ -63,6 +66,7 @@ export class UtilsService {
     this.markers = new UserMarkers(this.ctx, this);
     this.cameras = new CameraPins(this.ctx, this);
     this.alerts = new PushAlerts(this.ctx);
+    this.alertHistory = new AlertHistory(bridge.keyValueStore);
     this.cameras.onDraw(() => this.alerts.cameraListDrawn());
     this.kpSourceStatus = new KpSourceStatus(this.ctx);
     this.ctx.localAnswer = new LocalAnswer(this.ctx, () => ({
@@ -249,11 +253,15 @@ export class UtilsService {
   // Alerts.
 
   /**
-   * Handles one incoming push alert: dialog, stored time, pin colour, vibration; and asks for the Kp at
-   * once, as a tick does, so that the label, the band and the popups show the Kp the alert speaks of.
+   * Handles one incoming push alert: noted in the alert history, then dialog, stored time, pin colour,
+   * vibration; and asks for the Kp at once, as a tick does, so that the label, the band and the popups
+   * show the Kp the alert speaks of. A repeat of an alert in the history is not shown again.
    */
   handlePushAlert(message: PushMessage): void {
-    this.alerts.handle(message);
+    const kp = this.ctx.localAnswer?.kpKnowledge() ?? { current: this.currentKp(), forecast: [] };
+    const entry = this.alertHistory.record(message, this.ctx.now(), kp);
+    if (entry === 'repeat') return;
+    this.alerts.handle(message, entry ? () => this.alertHistory.markTapped(entry) : undefined);
     this.refresh.requestKp();
   }
 }

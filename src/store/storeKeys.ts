@@ -30,6 +30,8 @@ export const fixedStoreKeys = [
   'alertQuietTo',
   'alertFollowMe',
   'alertSettingsSent',
+  // The alerts this device received, newest first (alertHistory.ts).
+  'alertHistory',
 ] as const;
 
 /** One key whose name is fixed. */

@@ -116,6 +116,23 @@ for (const look of ['ios', 'material'] as const) {
 
         await openPage(page, '/settings/', 'settings');
         findings.push(...(await seriousFindings(page, 'settings page')));
+        // The alerts received, reached from the settings, with an alert of each kind listed.
+        await page.evaluate(() =>
+          localStorage.setItem(
+            'alertHistory',
+            JSON.stringify([
+              { id: 'a-2', at: Date.now(), place: 'Marker 1', kp: 5, level: 'good', tapped: true },
+              { id: null, at: Date.now() - 86400000, place: 'Tromsø', kp: null, level: null, tapped: false },
+            ]),
+          ),
+        );
+        await page.locator('.page-current a[href="/alerts/"]').click();
+        await expect(page.locator('.page-current[data-name="alerts"] .alert-history-row')).toHaveCount(2);
+        await transitionEnded(page);
+        findings.push(...(await seriousFindings(page, 'alerts received page')));
+        await page.click('.page-current a.back');
+        await expect(page.locator('.page-current[data-name="settings"]')).toBeVisible();
+        await transitionEnded(page);
         await backToMap(page);
 
         await openPage(page, '/forecast/', 'forecast');

@@ -340,6 +340,18 @@ for (const look of ['ios', 'material'] as const) {
       await tapOnTop(page, '.kestrova-dialog-button');
       await expect(page.locator('.kestrova-dialog')).toHaveCount(0);
 
+      // The alert just shown is listed on the page of the alerts received, reached from the settings.
+      await openPage(page, '/settings/', 'settings');
+      await page.locator('.page-current a[href="/alerts/"]').scrollIntoViewIfNeeded();
+      await tapOnTop(page, '.page-current a[href="/alerts/"]');
+      await expect(page.locator('.page-current[data-name="alerts"] .alert-history-row')).toHaveCount(1);
+      await transitionEnded(page);
+      await expectAllRed(page, 'alerts page', shot('alerts'));
+      await tapOnTop(page, '.page-current a.back');
+      await expect(page.locator('.page-current[data-name="settings"]')).toBeVisible();
+      await transitionEnded(page);
+      await backToMap(page);
+
       await openPage(page, '/forecast/', 'forecast');
       await expect(page.locator('.forecast-data-card').first()).toBeVisible();
       await expect(page.locator('.kpchart-bar[data-level="G5"]').first()).toBeAttached();

@@ -8,7 +8,7 @@ import type { Notifier } from '../Notifier.ts';
 export class BrowserNotifier implements Notifier {
   constructor(private readonly host: HTMLElement) {}
 
-  alert(message: string, title: string, buttonLabel: string): void {
+  alert(message: string, title: string, buttonLabel: string, onButton?: () => void): void {
     const doc = this.host.ownerDocument;
     const backdrop = doc.createElement('div');
     backdrop.className = 'kestrova-dialog-backdrop';
@@ -36,6 +36,7 @@ export class BrowserNotifier implements Notifier {
       () => {
         backdrop.remove();
         giveFocusBack();
+        onButton?.();
       },
       { once: true },
     );

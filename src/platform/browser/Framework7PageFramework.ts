@@ -10,6 +10,8 @@ export interface PageElements {
   settings: HTMLElement;
   forecast: HTMLElement;
   gallery: HTMLElement;
+  /** The alerts received, reached from the settings page. */
+  alerts: HTMLElement;
 }
 
 /**
@@ -28,7 +30,7 @@ export class Framework7PageFramework implements PageFramework {
     private readonly root: HTMLElement,
     private readonly pages: PageElements,
   ) {
-    for (const page of [pages.settings, pages.forecast, pages.gallery]) {
+    for (const page of [pages.settings, pages.forecast, pages.gallery, pages.alerts]) {
       if (page.parentNode) this.pageHomes.set(page, page.parentNode);
     }
   }
@@ -49,6 +51,7 @@ export class Framework7PageFramework implements PageFramework {
       });
       void this.otherPagesLoaded.then(resolve);
     };
+    const mapPage = this.root.querySelector<HTMLElement>('.view-main > .page[data-name="map"]');
     body.classList.remove('ios', 'material');
     body.classList.add(look);
     this.app = new Framework7({
@@ -61,10 +64,13 @@ export class Framework7PageFramework implements PageFramework {
       iosTranslucentBars: false,
       touch: { tapHold: false },
       routes: [
-        { path: '/', name: 'map' },
+        // The map's route names its page: a page two steps back (the map under the settings under the
+        // alerts received) is let go by the router, which then loads it back from here.
+        mapPage ? { path: '/', name: 'map', el: mapPage } : { path: '/', name: 'map' },
         { path: '/settings/', el: this.pages.settings, beforeEnter },
         { path: '/forecast/', el: this.pages.forecast, beforeEnter },
         { path: '/gallery/:markerid/', el: this.pages.gallery, beforeEnter },
+        { path: '/alerts/', el: this.pages.alerts, beforeEnter },
       ],
       on: {
         pageAfterIn: (page: {

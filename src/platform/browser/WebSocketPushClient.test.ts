@@ -103,6 +103,17 @@ describe('push channel client', () => {
     ]);
   });
 
+  it("hands on the alert's id when it has the id's form, and leaves out one that has not", async () => {
+    const { messages } = await connectedClient();
+    const ids = ['a-1_B', 'x'.repeat(64), 'x'.repeat(65), '', 'a b', 'a/1', 7, null];
+    for (const id of ids) latest().frame({ type: 'message', id, data: { markerid: '1' }, tapped: false });
+    expect(messages.map((message) => message.id)).toEqual([
+      'a-1_B',
+      'x'.repeat(64),
+      ...ids.slice(2).map(() => undefined),
+    ]);
+  });
+
   it('reconnects with a growing back-off and sends its topics again, with an unsubscription made while down', async () => {
     const { client } = await connectedClient();
     client.subscribe('oculix12');

@@ -1,5 +1,6 @@
 import type { PushClient, PushHandlerReport, PushMessage, PushTokenResult } from '../PushClient.ts';
 import type { BridgeStorage } from './BridgeStorage.ts';
+import { isAlertId } from '../alertId.ts';
 
 const tokenKey = 'push-token';
 const maxBackoffMs = 30000;
@@ -121,9 +122,10 @@ export class WebSocketPushClient implements PushClient {
         void this.storage.set(tokenKey, token);
       }
     } else if (type === 'message') {
-      const { data, tapped } = frame as { data?: unknown; tapped?: unknown };
+      const { data, tapped, id } = frame as { data?: unknown; tapped?: unknown; id?: unknown };
       if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
-      this.handler?.({ data: data as Record<string, unknown>, wasTapped: tapped === true });
+      const message = { data: data as Record<string, unknown>, wasTapped: tapped === true };
+      this.handler?.(isAlertId(id) ? { ...message, id } : message);
     }
   }
 

@@ -13,5 +13,6 @@ export function createPageFramework(): Framework7PageFramework {
     settings: pageElement('page-settings'),
     forecast: pageElement('page-forecast'),
     gallery: pageElement('page-gallery'),
+    alerts: pageElement('page-alerts'),
   });
 }

@@ -13,6 +13,28 @@ describe('dialogs, vibration and the splash on the plugins', () => {
     expect(vibrate).toHaveBeenCalledWith({ duration: 500 });
   });
 
+  it('tells of the button once the plugin answers that it was pressed, and never when the dialog failed', async () => {
+    let press = () => {};
+    const pressed = vi.fn();
+    const notifier = new CapacitorNotifier(
+      { alert: () => new Promise<void>((resolve) => (press = resolve)) },
+      { vibrate: () => Promise.resolve() },
+    );
+    notifier.alert('Now', 'Aurora', 'Ok', pressed);
+    await Promise.resolve();
+    expect(pressed).not.toHaveBeenCalled();
+    press();
+    await vi.waitFor(() => expect(pressed).toHaveBeenCalledOnce());
+    const failing = new CapacitorNotifier(
+      { alert: () => Promise.reject(new Error('no dialog')) },
+      { vibrate: () => Promise.resolve() },
+    );
+    const never = vi.fn();
+    failing.alert('m', 't', 'Ok', never);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(never).not.toHaveBeenCalled();
+  });
+
   it('goes on when a plugin throws or rejects', () => {
     const notifier = new CapacitorNotifier(
       {

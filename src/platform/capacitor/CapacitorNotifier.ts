@@ -16,9 +16,13 @@ export class CapacitorNotifier implements Notifier {
     private readonly haptics: HapticsApi,
   ) {}
 
-  alert(message: string, title: string, buttonLabel: string): void {
+  alert(message: string, title: string, buttonLabel: string, onButton?: () => void): void {
     try {
-      this.dialog.alert({ title, message, buttonTitle: buttonLabel }).catch(() => {});
+      // The plugin answers once the user has pressed the button.
+      this.dialog
+        .alert({ title, message, buttonTitle: buttonLabel })
+        .then(() => onButton?.())
+        .catch(() => {});
     } catch {
       // A dialog plugin that throws shows nothing; the alert's other steps go on.
     }

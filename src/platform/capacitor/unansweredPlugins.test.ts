@@ -108,6 +108,7 @@ describe('start-up on the phone bridge when its plugins fail', () => {
       settingsPage: element('page-settings'),
       forecastPage: element('page-forecast'),
       galleryPage: element('page-gallery'),
+      alertsPage: element('page-alerts'),
     });
     app.boot();
     await vi.advanceTimersByTimeAsync(20000);

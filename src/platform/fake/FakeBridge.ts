@@ -70,8 +70,14 @@ export class FakePositionService implements PositionService {
 export class FakeNotifier implements Notifier {
   readonly dialogs: Array<{ message: string; title: string; buttonLabel: string }> = [];
   readonly vibrations: number[] = [];
-  alert(message: string, title: string, buttonLabel: string): void {
+  private readonly buttonActions: Array<(() => void) | undefined> = [];
+  alert(message: string, title: string, buttonLabel: string, onButton?: () => void): void {
     this.dialogs.push({ message, title, buttonLabel });
+    this.buttonActions.push(onButton);
+  }
+  /** Presses the button of dialog `index` (in the order shown), as the user would. */
+  pressButton(index: number): void {
+    this.buttonActions[index]?.();
   }
   vibrate(milliseconds: number): void {
     this.vibrations.push(milliseconds);
@@ -116,9 +122,9 @@ export class FakePushClient implements PushClient {
     this.token = token;
     this.refreshListener?.(token);
   }
-  /** Delivers a message to the handler, as the push service would. */
-  deliver(data: Record<string, unknown>, wasTapped = false): void {
-    this.handler?.({ data, wasTapped });
+  /** Delivers a message to the handler, as the push service would; with `id` as our own channel gives it. */
+  deliver(data: Record<string, unknown>, wasTapped = false, id?: string): void {
+    this.handler?.(id === undefined ? { data, wasTapped } : { data, wasTapped, id });
   }
 }
 

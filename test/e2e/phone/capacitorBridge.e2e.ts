@@ -394,7 +394,7 @@ for (const look of ['ios', 'material'] as const) {
           },
           { x, y },
         );
-      await page.locator('a[href="/settings/"]').tap();
+      await page.locator('.page-map a[href="/settings/"]').tap();
       await expect(page.locator('#page-settings')).toHaveClass(/page-current/);
       await expect.poll(() => whatIsAt(195, 500)).toBe('page-settings');
       await pressBack();
