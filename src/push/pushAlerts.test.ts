@@ -95,7 +95,7 @@ describe('alerts for the device’s own position (marker "0")', () => {
     return harness;
   }
 
-  it('shows the dialog and vibrates without a pin of its own, storing no alert time', async () => {
+  it('shows the dialog and vibrates without a pin of its own, storing no alert time (only its history entry)', async () => {
     const harness = await withHomePin();
     const written = vi.spyOn(harness.bridge.keyValueStore, 'setItem');
     harness.bridge.push.deliver(payload);
@@ -103,7 +103,7 @@ describe('alerts for the device’s own position (marker "0")', () => {
       { message: 'Kp 5: aurora may be visible at your position', title: 'Aurora alert', buttonLabel: 'Ok' },
     ]);
     expect(harness.bridge.notifier.vibrations).toEqual([500]);
-    expect(written).not.toHaveBeenCalled();
+    expect(written.mock.calls.map(([key]) => key)).toEqual(['alertHistory']);
     expect(iconOf(harness.utils.state.homemarker)).toBe('css/images/mapmarker/home.png');
     expect(centreOf(harness.map)).toEqual([50, 0]);
   });
