@@ -1,4 +1,11 @@
-import type { AlertStateChange, JudgedMarker, PushTokenRecord, Storage } from '../db/Repositories.ts';
+import type {
+  AlertStateChange,
+  GrantedAlert,
+  JudgedMarker,
+  NewOutboxAlert,
+  Storage,
+} from '../db/Repositories.ts';
+import { alertIds } from '../push/alertIds.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
 import { AdaptivePageSize } from './adaptivePageSize.ts';
 import {
@@ -53,11 +60,8 @@ const mostWaitingForCover = 10_000;
 /** The level at which a marker is in alert (its pin green) and an alert goes out: possible or better. */
 export const alertLevel: AuroraLevel = 'possible';
 
-/** One alert to send: the payload for the device holding the token with this hash. */
-export interface MarkerAlert {
-  tokenHash: string;
-  payload: PushPayload;
-}
+/** One alert granted and held in the outbox for the device holding the token with this hash. */
+export type MarkerAlert = NewOutboxAlert;
 
 /** What one pass over the markers found. */
 export interface AlertPass {
@@ -65,10 +69,11 @@ export interface AlertPass {
   evaluated: number;
   /** Markers in alert after the pass. */
   inAlert: number;
-  /** Alerts to send, one per marker that entered alert and had none in the last three hours. */
+  /**
+   * Alerts granted, one per marker that entered alert and had none in the last three hours, to a token
+   * the server knows: each in the outbox, committed with its grant.
+   */
   alerts: MarkerAlert[];
-  /** The records of the alerts' tokens, as the grants found them (so that no one looks them up again). */
-  tokens: ReadonlyMap<string, PushTokenRecord>;
 }
 
 /** The push alert for a marker slot at Kp `kp`. */
@@ -78,6 +83,17 @@ export function markerAlertPayload(slot: number, kp: number): PushPayload {
     title: 'Aurora alert',
     body: `Kp ${kp}: aurora may be visible at Marker ${slot}`,
   };
+}
+
+/** The outbox rows of granted alerts: one per grant whose token the server knows (the others reach nobody). */
+function outboxAlerts(grants: readonly GrantedAlert[], kp: number, ids: () => string): NewOutboxAlert[] {
+  const queued: NewOutboxAlert[] = [];
+  for (const grant of grants) {
+    if (grant.token === null) continue;
+    const payload = markerAlertPayload(grant.slot, kp);
+    queued.push({ id: ids(), tokenHash: grant.tokenHash, kind: grant.token.kind, payload });
+  }
+  return queued;
 }
 
 /** The positions (degrees) of the markers at the first `count` indices of `which` in the index, one by one. */
@@ -133,20 +149,25 @@ export class MarkerAlertEngine {
     const index = await this.feed.current();
     const judged = await this.judge(index, kp, at);
     const alerts: MarkerAlert[] = [];
-    const tokens = new Map<string, PushTokenRecord>();
+    const ids = alertIds();
     const later: AlertStateChange[] = judged.changes;
     const granting = this.inPages(judged.entering, async (page) => {
-      const granted = await this.storage.transaction((tx) =>
-        tx.markers.grantAlerts(page, at, at - markerAlertRepeatMs, this.feed.changesFrom),
-      );
+      // The grant and its alerts' rows in the outbox commit together: no grant without its alert.
+      const granted = await this.storage.transaction(async (tx) => {
+        const grants = await tx.markers.grantAlerts(
+          page,
+          at,
+          at - markerAlertRepeatMs,
+          this.feed.changesFrom,
+        );
+        const queued = outboxAlerts(grants, kp, ids);
+        await tx.outbox.add(queued, at);
+        return { grants, queued };
+      });
       const got = new Set<number>();
-      for (const grant of granted) {
-        const i = index.placeOf(grant.uuid, grant.slot)!;
-        got.add(i);
-        index.lastAlertAt[i] = at;
-        if (grant.token) tokens.set(grant.tokenHash, grant.token);
-        alerts.push({ tokenHash: grant.tokenHash, payload: markerAlertPayload(grant.slot, kp) });
-      }
+      for (const grant of granted.grants) got.add(index.placeOf(grant.uuid, grant.slot)!);
+      for (const i of got) index.lastAlertAt[i] = at;
+      alerts.push(...granted.queued);
       // The granted ones' rows learn of the grant with the other states; so do the markers in alert
       // without one (no token, or alerted lately as the database knows).
       for (const { uuid, slot, lat, lng } of page) {
@@ -166,7 +187,7 @@ export class MarkerAlertEngine {
       throw error;
     }
     this.unwritten = later;
-    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, tokens };
+    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts };
   }
 
   /**

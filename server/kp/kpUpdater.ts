@@ -233,12 +233,10 @@ export class KpUpdater {
     const kp = this.shown.value;
     const rises = this.cameras.update(kp, at);
     const pass = await this.engine.evaluate(kp, at);
-    const sends: Array<Promise<void>> = [this.dispatcher.toTokens(pass.alerts, pass.tokens)];
-    for (const rise of rises) {
-      const { topic, payload } = cameraAlert(rise);
-      sends.push(this.dispatcher.toTopic(topic, payload));
-    }
-    await Promise.all(sends);
+    await Promise.all([
+      this.dispatcher.announce(pass.alerts),
+      this.dispatcher.toTopics(rises.map(cameraAlert), at),
+    ]);
     this.engine.writeStates();
     const status = this.status();
     return {

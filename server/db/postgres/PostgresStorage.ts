@@ -8,6 +8,7 @@ import { cameraChoiceSql, markerPlacementSql } from '../sql/storageStatements.ts
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
 import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
+import { PostgresOutboxRepository } from './PostgresOutboxRepository.ts';
 import { PostgresPushTokenRepository } from './PostgresPushTokenRepository.ts';
 import { postgresMigrations } from './postgresMigrations.ts';
 import { type Queryable, rows } from './postgresQueryable.ts';
@@ -86,6 +87,7 @@ function repositoriesOver(db: Queryable, locking: boolean): Repositories {
     markers: new PostgresMarkerRepository(db),
     cameraChoices: new PostgresCameraChoiceRepository(db),
     tokens: new PostgresPushTokenRepository(db),
+    outbox: new PostgresOutboxRepository(db),
   };
 }
 
@@ -100,6 +102,7 @@ export class PostgresStorage implements Storage {
   readonly markers: PostgresMarkerRepository;
   readonly cameraChoices: PostgresCameraChoiceRepository;
   readonly tokens: PostgresPushTokenRepository;
+  readonly outbox: PostgresOutboxRepository;
   /** The pool, each statement's outcome noted in `health`. */
   private readonly statements: Queryable;
 
@@ -114,6 +117,7 @@ export class PostgresStorage implements Storage {
     this.markers = reads.markers as PostgresMarkerRepository;
     this.cameraChoices = reads.cameraChoices as PostgresCameraChoiceRepository;
     this.tokens = reads.tokens as PostgresPushTokenRepository;
+    this.outbox = reads.outbox as PostgresOutboxRepository;
   }
 
   /**

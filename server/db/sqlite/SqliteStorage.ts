@@ -7,6 +7,7 @@ import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts'
 import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
 import { SqliteDeviceUpdate } from './SqliteDeviceUpdate.ts';
 import { SqliteMarkerRepository } from './SqliteMarkerRepository.ts';
+import { SqliteOutboxRepository } from './SqliteOutboxRepository.ts';
 import { SqlitePushTokenRepository } from './SqlitePushTokenRepository.ts';
 import { sqliteMigrations } from './sqliteMigrations.ts';
 
@@ -33,6 +34,7 @@ export class SqliteStorage implements Storage {
   readonly markers: SqliteMarkerRepository;
   readonly cameraChoices: SqliteCameraChoiceRepository;
   readonly tokens: SqlitePushTokenRepository;
+  readonly outbox: SqliteOutboxRepository;
   private queue: Job[] = [];
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
@@ -56,6 +58,7 @@ export class SqliteStorage implements Storage {
     this.markers = new SqliteMarkerRepository(db);
     this.cameraChoices = new SqliteCameraChoiceRepository(db);
     this.tokens = new SqlitePushTokenRepository(db);
+    this.outbox = new SqliteOutboxRepository(db);
     this.deviceUpdate = new SqliteDeviceUpdate(db);
     this.control = {
       begin: db.prepare('BEGIN IMMEDIATE'),

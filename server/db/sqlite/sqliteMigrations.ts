@@ -159,4 +159,28 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
       );
     `);
   },
+  () => {
+    // -- reserved: a step of another line of work takes this place; a no-op here.
+  },
+  (db) => {
+    // Every alert granted waits here until it is delivered: a row per alert and push token, kept until
+    // the device's socket acknowledges it (or FCM accepts it), so that an alert survives a lost socket,
+    // a reconnect, a restart or an instance's fan-out missing it. The FCM topic message of a camera alert
+    // has no token: its row holds an empty token_hash and the topic. claimed_until keeps two instances
+    // from sending one FCM row at once. Rows older than the three-hour spacing are swept by their age.
+    db.exec(`
+      CREATE TABLE alert_outbox (
+        token_hash TEXT NOT NULL,
+        id TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('hub', 'fcm', 'topic')),
+        topic TEXT,
+        payload TEXT NOT NULL,
+        granted_at INTEGER NOT NULL,
+        claimed_until INTEGER,
+        PRIMARY KEY (token_hash, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX alert_outbox_by_age ON alert_outbox (granted_at);
+      CREATE INDEX alert_outbox_for_fcm ON alert_outbox (claimed_until) WHERE kind <> 'hub';
+    `);
+  },
 ];
