@@ -4,6 +4,8 @@ export interface PushMessage {
   data: Record<string, unknown>;
   /** True when the message reached the app through the user's tap on the system notification. */
   wasTapped: boolean;
+  /** The alert's id on the backend's push channel; absent for FCM messages and older servers. */
+  id?: string;
 }
 
 /** The answer to a token request: a token (`null` while the client has none yet), or an error. */
