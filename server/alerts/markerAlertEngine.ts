@@ -60,8 +60,11 @@ const mostWaitingForCover = 10_000;
 /** The level at which a marker is in alert (its pin green) and an alert goes out: possible or better. */
 export const alertLevel: AuroraLevel = 'possible';
 
-/** One alert granted and held in the outbox for the device holding the token with this hash. */
-export type MarkerAlert = NewOutboxAlert;
+/** One alert granted: the payload for the device holding the token with this hash. */
+export interface MarkerAlert {
+  tokenHash: string;
+  payload: PushPayload;
+}
 
 /** What one pass over the markers found. */
 export interface AlertPass {
@@ -69,11 +72,13 @@ export interface AlertPass {
   evaluated: number;
   /** Markers in alert after the pass. */
   inAlert: number;
-  /**
-   * Alerts granted, one per marker that entered alert and had none in the last three hours, to a token
-   * the server knows: each in the outbox, committed with its grant.
-   */
+  /** Alerts granted, one per marker that entered alert and had none in the last three hours. */
   alerts: MarkerAlert[];
+  /**
+   * The granted alerts whose token the server knows (the others reach nobody), with their ids: each is
+   * in the outbox, committed with its grant.
+   */
+  queued: NewOutboxAlert[];
 }
 
 /** The push alert for a marker slot at Kp `kp`. */
@@ -149,6 +154,7 @@ export class MarkerAlertEngine {
     const index = await this.feed.current();
     const judged = await this.judge(index, kp, at);
     const alerts: MarkerAlert[] = [];
+    const queued: NewOutboxAlert[] = [];
     const ids = alertIds();
     const later: AlertStateChange[] = judged.changes;
     const granting = this.inPages(judged.entering, async (page) => {
@@ -160,14 +166,18 @@ export class MarkerAlertEngine {
           at - markerAlertRepeatMs,
           this.feed.changesFrom,
         );
-        const queued = outboxAlerts(grants, kp, ids);
-        await tx.outbox.add(queued, at);
-        return { grants, queued };
+        const held = outboxAlerts(grants, kp, ids);
+        await tx.outbox.add(held, at);
+        return { grants, held };
       });
       const got = new Set<number>();
-      for (const grant of granted.grants) got.add(index.placeOf(grant.uuid, grant.slot)!);
-      for (const i of got) index.lastAlertAt[i] = at;
-      alerts.push(...granted.queued);
+      for (const grant of granted.grants) {
+        const i = index.placeOf(grant.uuid, grant.slot)!;
+        got.add(i);
+        index.lastAlertAt[i] = at;
+        alerts.push({ tokenHash: grant.tokenHash, payload: markerAlertPayload(grant.slot, kp) });
+      }
+      queued.push(...granted.held);
       // The granted ones' rows learn of the grant with the other states; so do the markers in alert
       // without one (no token, or alerted lately as the database knows).
       for (const { uuid, slot, lat, lng } of page) {
@@ -187,7 +197,7 @@ export class MarkerAlertEngine {
       throw error;
     }
     this.unwritten = later;
-    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts };
+    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, queued };
   }
 
   /**

@@ -234,7 +234,7 @@ export class KpUpdater {
     const rises = this.cameras.update(kp, at);
     const pass = await this.engine.evaluate(kp, at);
     await Promise.all([
-      this.dispatcher.announce(pass.alerts),
+      this.dispatcher.announce(pass.queued),
       this.dispatcher.toTopics(rises.map(cameraAlert), at),
     ]);
     this.engine.writeStates();
