@@ -226,10 +226,17 @@ export interface OutboxRepository {
   /** Holds `alerts`, granted at `grantedAt` (ms), many per statement. */
   add(alerts: readonly NewOutboxAlert[], grantedAt: number): Promise<void>;
   /**
-   * Holds a camera alert for every hub token subscribed to `topic` and one FCM topic message, all under
-   * the id `id`; answers the hub tokens' hashes (to nudge the instances holding their sockets).
+   * Holds a camera alert for every hub token subscribed to `topic` and, when `withFcmMessage` (the server
+   * sends through FCM), one FCM topic message, all under the id `id`; answers the hub tokens' hashes (to
+   * nudge the instances holding their sockets).
    */
-  addTopicAlert(id: string, topic: string, payload: PushPayload, grantedAt: number): Promise<string[]>;
+  addTopicAlert(
+    id: string,
+    topic: string,
+    payload: PushPayload,
+    grantedAt: number,
+    withFcmMessage: boolean,
+  ): Promise<string[]>;
   /** Up to `limit` hub alerts of the tokens `hashes` granted after `grantedAfter`, oldest first. */
   pendingFor(hashes: readonly string[], grantedAfter: number, limit: number): Promise<PendingAlert[]>;
   /** Removes the alert `id` of the token with hash `hash`, and no other token's; answers whether one went. */

@@ -43,6 +43,11 @@ export class OutboxDelivery {
     hub.onTokenHeld((hash) => void this.forTokens([hash]));
   }
 
+  /** Whether this server sends through FCM. */
+  get sendsFcm(): boolean {
+    return this.fcm !== null;
+  }
+
   /** Starts the periodic look. */
   start(): void {
     this.stop();

@@ -31,19 +31,22 @@ export class PushDispatcher {
 
   /**
    * Puts camera alerts in the outbox in one transaction (a row for every hub token subscribed to the
-   * camera's topic and one for the FCM topic message, all granted at `at`), then sets them on their way.
+   * camera's topic and, with FCM, one for the FCM topic message, all granted at `at`), then sets them on
+   * their way.
    */
   async toTopics(alerts: ReadonlyArray<{ topic: string; payload: PushPayload }>, at: number): Promise<void> {
     if (alerts.length === 0) return;
     const ids = alertIds();
+    const withFcm = this.delivery.sendsFcm;
     const hubs = await this.storage.transaction(async (tx) => {
       const subscribers = new Set<string>();
       for (const { topic, payload } of alerts) {
-        for (const hash of await tx.outbox.addTopicAlert(ids(), topic, payload, at)) subscribers.add(hash);
+        for (const hash of await tx.outbox.addTopicAlert(ids(), topic, payload, at, withFcm))
+          subscribers.add(hash);
       }
       return [...subscribers];
     });
-    await Promise.all([this.nudge(hubs), this.delivery.sendFcm()]);
+    await Promise.all([this.nudge(hubs), withFcm ? this.delivery.sendFcm() : undefined]);
   }
 
   private async nudge(hashes: readonly string[]): Promise<void> {

@@ -17,14 +17,15 @@ export interface TestPushClient {
 }
 
 /**
- * Connects to `<url>/push`, says hello with `token`, and waits for the hub's token frame. Like the app it
- * acknowledges every message frame with an id (`acknowledge` false: none) and takes a repeat only once.
+ * Connects to `<url>/push`, says hello with `token` (and the device identifier `device`, if given), and
+ * waits for the hub's token frame. Like the app it acknowledges every message frame with an id
+ * (`acknowledge` false: none) and takes a repeat only once.
  */
 export async function connectPushClient(
   url: string,
   token: string | null = null,
   headers: Record<string, string> = {},
-  acknowledge = true,
+  { acknowledge = true, device }: { acknowledge?: boolean; device?: string } = {},
 ): Promise<TestPushClient> {
   const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/push`, { headers });
   const pending: Array<Record<string, string>> = [];
@@ -56,7 +57,7 @@ export async function connectPushClient(
       }
     });
   });
-  socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', token })));
+  socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', token, device })));
   const issuedToken = await issued;
   return {
     token: issuedToken,

@@ -35,7 +35,13 @@ export class PostgresOutboxRepository implements OutboxRepository {
     ]);
   }
 
-  async addTopicAlert(id: string, topic: string, payload: PushPayload, grantedAt: number): Promise<string[]> {
+  async addTopicAlert(
+    id: string,
+    topic: string,
+    payload: PushPayload,
+    grantedAt: number,
+    withFcmMessage: boolean,
+  ): Promise<string[]> {
     const text = JSON.stringify(payload);
     const hubs = await rows<{ token_hash: string }>(this.db, sql.addForSubscribers, [
       id,
@@ -43,7 +49,7 @@ export class PostgresOutboxRepository implements OutboxRepository {
       grantedAt,
       topic,
     ]);
-    await run(this.db, sql.addTopicMessage, [id, topic, text, grantedAt]);
+    if (withFcmMessage) await run(this.db, sql.addTopicMessage, [id, topic, text, grantedAt]);
     return hubs.map((row) => row.token_hash);
   }
 

@@ -59,10 +59,16 @@ export class SqliteOutboxRepository implements OutboxRepository {
     for (; start < alerts.length; start++) this.insertOne.run(...rowValues(alerts[start]!, grantedAt));
   }
 
-  async addTopicAlert(id: string, topic: string, payload: PushPayload, grantedAt: number): Promise<string[]> {
+  async addTopicAlert(
+    id: string,
+    topic: string,
+    payload: PushPayload,
+    grantedAt: number,
+    withFcmMessage: boolean,
+  ): Promise<string[]> {
     const text = JSON.stringify(payload);
     const hubs = this.forSubscribers.all(id, text, grantedAt, topic).map((row) => row.token_hash);
-    this.topicMessage.run(id, topic, text, grantedAt);
+    if (withFcmMessage) this.topicMessage.run(id, topic, text, grantedAt);
     return hubs;
   }
 
