@@ -10,19 +10,17 @@ import {
 } from '../sql/outboxStatements.ts';
 import { sqliteDialect } from '../sql/sqlDialect.ts';
 
-/** Rows inserted by one statement: one statement costs about what one row of it costs. */
-const insertRows = 100;
 /** One row as the insert takes it: token_hash, id, kind, payload, granted_at. */
 type InsertValues = [string, string, string, string, number];
 
 /**
  * The outbox in SQLite. A statement is a function call here, not a round trip: a token's waiting alerts
- * are read by one prepared lookup per token, and many rows go in by whole statements of a hundred.
+ * are read by one prepared lookup per token, and rows go in by one prepared insert each (measured: half
+ * the time of statements of a hundred rows, whose parameters cost more to bind than the rows to write).
  */
 export class SqliteOutboxRepository implements OutboxRepository {
   private readonly sql = outboxStatements(sqliteDialect);
   private readonly insertOne: Statement<InsertValues>;
-  private readonly insertMany: Statement<unknown[]>;
   private readonly pendingOfToken: Statement<[string, number, number], OutboxRow>;
   private readonly forSubscribers: Statement<[string, string, number, string], { token_hash: string }>;
   private readonly topicMessage: Statement<[string, string, string, number]>;
@@ -32,11 +30,8 @@ export class SqliteOutboxRepository implements OutboxRepository {
   private readonly claimStatement: Statement<[number, number, number, number], OutboxRow>;
 
   constructor(db: Database) {
-    const insert = 'INSERT INTO alert_outbox (token_hash, id, kind, topic, payload, granted_at) VALUES';
+    const insert = "INSERT INTO alert_outbox (token_hash, id, kind, topic, payload, granted_at) VALUES";
     this.insertOne = db.prepare(`${insert} (?, ?, ?, NULL, ?, ?) ON CONFLICT DO NOTHING`);
-    this.insertMany = db.prepare(
-      `${insert} ${Array.from({ length: insertRows }, () => '(?, ?, ?, NULL, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
-    );
     this.pendingOfToken = db.prepare(
       `SELECT ${outboxColumns} FROM alert_outbox
        WHERE token_hash = ? AND kind = 'hub' AND granted_at > ? ORDER BY granted_at LIMIT ?`,
@@ -50,13 +45,9 @@ export class SqliteOutboxRepository implements OutboxRepository {
   }
 
   async add(alerts: readonly NewOutboxAlert[], grantedAt: number): Promise<void> {
-    let start = 0;
-    for (; start + insertRows <= alerts.length; start += insertRows) {
-      const values: unknown[] = [];
-      for (let i = start; i < start + insertRows; i++) values.push(...rowValues(alerts[i]!, grantedAt));
-      this.insertMany.run(...values);
+    for (const alert of alerts) {
+      this.insertOne.run(alert.tokenHash, alert.id, alert.kind, JSON.stringify(alert.payload), grantedAt);
     }
-    for (; start < alerts.length; start++) this.insertOne.run(...rowValues(alerts[start]!, grantedAt));
   }
 
   async addTopicAlert(
@@ -105,6 +96,3 @@ export class SqliteOutboxRepository implements OutboxRepository {
   }
 }
 
-function rowValues(alert: NewOutboxAlert, grantedAt: number): InsertValues {
-  return [alert.tokenHash, alert.id, alert.kind, JSON.stringify(alert.payload), grantedAt];
-}
