@@ -98,7 +98,12 @@ function recordingFcm(sent: string[], delayMs = 20): FcmSender {
 }
 
 /** A hub that holds no socket: for deliveries that send through FCM only. */
-const noSockets = { onTokenHeld: () => {}, heldTokens: () => [], offer: () => 0 } as unknown as PushHub;
+const noSockets = {
+  onTokenHeld: () => {},
+  heldTokens: () => [],
+  holds: () => false,
+  offer: () => 0,
+} as unknown as PushHub;
 
 describe.each(engines)('the outbox on %s', (engine) => {
   const opened: Storage[] = [];

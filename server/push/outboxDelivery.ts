@@ -69,8 +69,7 @@ export class OutboxDelivery {
 
   /** Hands the waiting alerts of those of the tokens `hashes` that this instance holds sockets for to them. */
   async forTokens(hashes: readonly string[]): Promise<void> {
-    const held = new Set(this.hub.heldTokens());
-    const mine = hashes.filter((hash) => held.has(hash));
+    const mine = hashes.filter((hash) => this.hub.holds(hash));
     if (mine.length > 0) await this.handOut(mine);
   }
 

@@ -153,6 +153,11 @@ export class PushHub {
     return [...this.byToken.keys()];
   }
 
+  /** Whether this hub holds an open socket of the token with this hash. */
+  holds(hash: string): boolean {
+    return this.byToken.has(hash);
+  }
+
   /** Calls `listener` with the token's hash each time a socket says hello and holds its token. */
   onTokenHeld(listener: (hash: string) => void): void {
     this.heldListeners.push(listener);
