@@ -32,9 +32,9 @@ export function outboxStatements(dialect: SqlDialect) {
     acknowledge: 'DELETE FROM alert_outbox WHERE token_hash = ? AND id = ?',
     /** token_hash */
     deleteForToken: 'DELETE FROM alert_outbox WHERE token_hash = ?',
-    /** before, limit: the oldest first, by the age index */
+    /** before, limit: by a scan, which meets the oldest rows first (the rows lie in the order they came) */
     deleteOlderThan: `DELETE FROM alert_outbox WHERE (token_hash, id) IN (
-        SELECT token_hash, id FROM alert_outbox WHERE granted_at < ? ORDER BY granted_at LIMIT ?
+        SELECT token_hash, id FROM alert_outbox WHERE granted_at < ? LIMIT ?
       )`,
     /**
      * claim until, now, granted after, limit. In PostgreSQL the rows another instance is claiming are

@@ -30,8 +30,10 @@ export class SqliteOutboxRepository implements OutboxRepository {
   private readonly claimStatement: Statement<[number, number, number, number], OutboxRow>;
 
   constructor(db: Database) {
-    const insert = "INSERT INTO alert_outbox (token_hash, id, kind, topic, payload, granted_at) VALUES";
-    this.insertOne = db.prepare(`${insert} (?, ?, ?, NULL, ?, ?) ON CONFLICT DO NOTHING`);
+    this.insertOne = db.prepare(
+      `INSERT INTO alert_outbox (token_hash, id, kind, topic, payload, granted_at)
+       VALUES (?, ?, ?, NULL, ?, ?) ON CONFLICT DO NOTHING`,
+    );
     this.pendingOfToken = db.prepare(
       `SELECT ${outboxColumns} FROM alert_outbox
        WHERE token_hash = ? AND kind = 'hub' AND granted_at > ? ORDER BY granted_at LIMIT ?`,
@@ -95,4 +97,3 @@ export class SqliteOutboxRepository implements OutboxRepository {
     return this.deleteOlderStatement.run(before, limit).changes;
   }
 }
-
