@@ -120,7 +120,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * The pass judges the markers in memory (markerIndex.ts, kept in step with the writes of every instance by
  * markerIndexFeed.ts), with the sun of the moment worked out once, in slices of a few milliseconds with the
  * event loop free in between. Of what it finds, the database is told before any alert goes out only what
- * decides the alerts: one write per page grants each marker entering alert its alert (grantAlerts), and
+ * decides the alerts: one write per page grants each marker entering alert its alert (grantAlerts) and
+ * puts the alert in the outbox, in the same transaction, and
  * only while it still stands where it was judged, its device has a token and its last alert lies three
  * hours back, as the database holds them. A marker moved or removed meanwhile, or alerted by another instance, gets none.
  * The other new states (markers leaving alert, or entering without an alert) are written after the alerts
