@@ -10,10 +10,11 @@ import { ClusterKpSchedule } from './kp/clusterKpSchedule.ts';
 import type { KpForecastSource } from './kp/kpForecastSource.ts';
 import { defaultKpIntervalMs, demoKpIntervalMs, KpUpdater } from './kp/kpUpdater.ts';
 import { defaultTokenIdleMs, IdleTokenSweep } from './push/idleTokenSweep.ts';
+import { OutboxSweep } from './push/outboxSweep.ts';
 import { openPushChannel, type PushChannel } from './push/pushChannel.ts';
 import type { ServerOptions } from './ServerOptions.ts';
 
-/** The server's working parts: push channel, camera states, alert engine, Kp updates and the idle sweeps. */
+/** The server's working parts: push channel, camera states, alert engine, Kp updates and the sweeps. */
 export interface Services {
   /** How alerts reach the apps. */
   push: PushChannel;
@@ -56,6 +57,8 @@ export async function startServices(
   await tokenSweep.start();
   const deviceSweep = new IdleDeviceSweep(storage, clock, log, options.deviceIdleMs ?? defaultDeviceIdleMs);
   await deviceSweep.start();
+  const outboxSweep = new OutboxSweep(storage, clock, log);
+  await outboxSweep.start();
   const kp = new KpUpdater({
     source: sources.kp,
     fallback: sources.kpFallback ?? null,
@@ -108,6 +111,8 @@ export async function startServices(
       await schedule?.stop();
       tokenSweep.stop();
       deviceSweep.stop();
+      outboxSweep.stop();
+      push.delivery.stop();
       sources.stop?.();
       await push.hub.close();
     },
@@ -115,6 +120,8 @@ export async function startServices(
       await kp.settle();
       await tokenSweep.settle();
       await deviceSweep.settle();
+      await outboxSweep.settle();
+      await push.delivery.settle();
       await cloud.news?.close();
       await push.fanout.close();
     },

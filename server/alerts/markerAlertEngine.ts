@@ -3,9 +3,10 @@ import type {
   AlertStateChange,
   GrantedAlert,
   JudgedMarker,
-  PushTokenRecord,
+  NewOutboxAlert,
   Storage,
 } from '../db/Repositories.ts';
+import { alertIds } from '../push/alertIds.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
 import { AdaptivePageSize } from './adaptivePageSize.ts';
 import {
@@ -60,7 +61,7 @@ const mostWaitingForCover = 10_000;
 /** The level at which a marker is in alert (its pin green) and an alert goes out: possible or better. */
 export const alertLevel: AuroraLevel = 'possible';
 
-/** One alert to send: the payload for the device holding the token with this hash. */
+/** One alert granted: the payload for the device holding the token with this hash. */
 export interface MarkerAlert {
   tokenHash: string;
   payload: PushPayload;
@@ -72,10 +73,13 @@ export interface AlertPass {
   evaluated: number;
   /** Markers in alert after the pass. */
   inAlert: number;
-  /** Alerts to send, one per marker that entered alert and had none in the last three hours. */
+  /** Alerts granted, one per marker that entered alert and had none in the last three hours. */
   alerts: MarkerAlert[];
-  /** The records of the alerts' tokens, as the grants found them (so that no one looks them up again). */
-  tokens: ReadonlyMap<string, PushTokenRecord>;
+  /**
+   * The granted alerts whose token the server knows (the others reach nobody), with their ids: each is
+   * in the outbox, committed with its grant.
+   */
+  queued: NewOutboxAlert[];
   /**
    * Whether the pass stopped on finding its lease lost: `alerts` holds only those granted before, and
    * nothing else it judged is written (the next holder judges afresh).
@@ -92,6 +96,17 @@ export function markerAlertPayload(slot: number, kp: number): PushPayload {
   };
 }
 
+/** The outbox rows of granted alerts: one per grant whose token the server knows (the others reach nobody). */
+function outboxAlerts(grants: readonly GrantedAlert[], kp: number, ids: () => string): NewOutboxAlert[] {
+  const queued: NewOutboxAlert[] = [];
+  for (const grant of grants) {
+    if (grant.token === null) continue;
+    const payload = markerAlertPayload(grant.slot, kp);
+    queued.push({ id: ids(), tokenHash: grant.tokenHash, kind: grant.token.kind, payload });
+  }
+  return queued;
+}
+
 /** The positions (degrees) of the markers at the first `count` indices of `which` in the index, one by one. */
 function* placesAt(
   index: MarkerIndex,
@@ -101,12 +116,11 @@ function* placesAt(
   for (let k = 0; k < count; k++) yield { lat: index.lat[which[k]!]!, lng: index.lng[which[k]!]! };
 }
 
-/** What a pass gathers from its grants: the alerts with their tokens, and the states written after them. */
+/** What a pass gathers from its grants: the alerts granted, and the states written after them. */
 interface PassFindings {
   at: number;
   kp: number;
   alerts: MarkerAlert[];
-  tokens: Map<string, PushTokenRecord>;
   later: AlertStateChange[];
 }
 
@@ -120,7 +134,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * The pass judges the markers in memory (markerIndex.ts, kept in step with the writes of every instance by
  * markerIndexFeed.ts), with the sun of the moment worked out once, in slices of a few milliseconds with the
  * event loop free in between. Of what it finds, the database is told before any alert goes out only what
- * decides the alerts: one write per page grants each marker entering alert its alert (grantAlerts), and
+ * decides the alerts: one write per page grants each marker entering alert its alert (grantAlerts) and
+ * puts the alert in the outbox, in the same transaction, and
  * only while it still stands where it was judged, its device has a token and its last alert lies three
  * hours back, as the database holds them. A marker moved or removed meanwhile, or alerted by another instance, gets none.
  * Each page is granted only while the lease's term the pass acts under is still the stored one: a holder
@@ -157,21 +172,32 @@ export class MarkerAlertEngine {
     const index = await this.feed.current();
     const judged = await this.judge(index, kp, at);
     const alerts: MarkerAlert[] = [];
-    const tokens = new Map<string, PushTokenRecord>();
+    const queued: NewOutboxAlert[] = [];
+    const ids = alertIds();
     const later: AlertStateChange[] = judged.changes;
     let lost = false;
     const granting = this.inPages(
       judged.entering,
       async (page) => {
         if (lost) return;
-        const granted = await underLease(this.storage, guard, (tx) =>
-          tx.markers.grantAlerts(page, at, at - markerAlertRepeatMs, this.feed.changesFrom),
-        );
+        // The grant and its alerts' rows in the outbox commit together: no grant without its alert.
+        const granted = await underLease(this.storage, guard, async (tx) => {
+          const grants = await tx.markers.grantAlerts(
+            page,
+            at,
+            at - markerAlertRepeatMs,
+            this.feed.changesFrom,
+          );
+          const held = outboxAlerts(grants, kp, ids);
+          await tx.outbox.add(held, at);
+          return { grants, held };
+        });
         if (granted === leaseLost) {
           lost = true;
           return;
         }
-        this.took(index, page, granted, { at, kp, alerts, tokens, later });
+        queued.push(...granted.held);
+        this.took(index, page, granted.grants, { at, kp, alerts, later });
       },
       () => !lost,
     );
@@ -184,26 +210,25 @@ export class MarkerAlertEngine {
     }
     if (lost) {
       this.feed.forget();
-      return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, tokens, leaseLost: true };
+      return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, queued, leaseLost: true };
     }
     this.unwritten = later;
-    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, tokens, leaseLost: false };
+    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, queued, leaseLost: false };
   }
 
-  /** Notes the grants of one page: the alerts to send, and the states its markers' rows learn later. */
+  /** Notes the grants of one page: the alerts granted, and the states its markers' rows learn later. */
   private took(
     index: MarkerIndex,
     page: readonly JudgedMarker[],
     granted: readonly GrantedAlert[],
     found: PassFindings,
   ): void {
-    const { at, kp, alerts, tokens, later } = found;
+    const { at, kp, alerts, later } = found;
     const got = new Set<number>();
     for (const grant of granted) {
       const i = index.placeOf(grant.uuid, grant.slot)!;
       got.add(i);
       index.lastAlertAt[i] = at;
-      if (grant.token) tokens.set(grant.tokenHash, grant.token);
       alerts.push({ tokenHash: grant.tokenHash, payload: markerAlertPayload(grant.slot, kp) });
     }
     // The granted ones' rows learn of the grant with the other states; so do the markers in alert

@@ -1,6 +1,7 @@
 // The stored state of the backend, as the endpoints, the push channel and the alert engine see it. Two
 // engines implement it: SQLite (one machine, sqlite/) and PostgreSQL (several instances, postgres/).
 
+import type { PushPayload } from '../push/pushPayload.ts';
 import type { DatabaseHealth } from './databaseHealth.ts';
 
 /** One device as the server knows it. */
@@ -225,6 +226,64 @@ export interface PushTokenRepository {
   subscribers(topic: string): Promise<Array<{ tokenHash: string; kind: 'hub' | 'fcm' }>>;
 }
 
+/** An alert to hold in the outbox for one push token until it is delivered. */
+export interface NewOutboxAlert {
+  /** The alert's id, unique per token (alertIds.ts). */
+  id: string;
+  /** Hash of the token it goes to. */
+  tokenHash: string;
+  /** How it goes out: over the hub's sockets, or through FCM. */
+  kind: 'hub' | 'fcm';
+  payload: PushPayload;
+}
+
+/** An alert waiting in the outbox for a socket of its token. */
+export interface PendingAlert {
+  id: string;
+  tokenHash: string;
+  payload: PushPayload;
+}
+
+/** An FCM alert claimed for sending: to the token with this hash, or (`topic` set) to an FCM topic. */
+export interface ClaimedFcmAlert extends PendingAlert {
+  /** The FCM topic of a camera alert's topic message; null for an alert to one token. */
+  topic: string | null;
+}
+
+/**
+ * The alerts granted and not yet delivered: a row per alert and token, kept until the token's socket
+ * acknowledges it or FCM accepts it, or until it is older than the spacing of alerts and no use.
+ */
+export interface OutboxRepository {
+  /** Holds `alerts`, granted at `grantedAt` (ms), many per statement. */
+  add(alerts: readonly NewOutboxAlert[], grantedAt: number): Promise<void>;
+  /**
+   * Holds a camera alert for every hub token subscribed to `topic` and, when `withFcmMessage` (the server
+   * sends through FCM), one FCM topic message, all under the id `id`; answers the hub tokens' hashes (to
+   * nudge the instances holding their sockets).
+   */
+  addTopicAlert(
+    id: string,
+    topic: string,
+    payload: PushPayload,
+    grantedAt: number,
+    withFcmMessage: boolean,
+  ): Promise<string[]>;
+  /** Up to `limit` hub alerts of the tokens `hashes` granted after `grantedAfter`, oldest first. */
+  pendingFor(hashes: readonly string[], grantedAfter: number, limit: number): Promise<PendingAlert[]>;
+  /** Removes the alert `id` of the token with hash `hash`, and no other token's; answers whether one went. */
+  acknowledge(hash: string, id: string): Promise<boolean>;
+  /**
+   * Claims up to `limit` FCM alerts granted after `grantedAfter` that nobody holds a claim on at `now`,
+   * until `claimUntil` (ms), so that no other instance sends them meanwhile; answers them.
+   */
+  claimFcm(now: number, claimUntil: number, grantedAfter: number, limit: number): Promise<ClaimedFcmAlert[]>;
+  /** Removes every alert of the token with hash `hash` (its token is gone). */
+  deleteForToken(hash: string): Promise<void>;
+  /** Removes up to `limit` alerts granted before `before` (ms); answers how many went. */
+  deleteOlderThan(before: number, limit: number): Promise<number>;
+}
+
 /** The repositories over one database connection or transaction. */
 export interface Repositories {
   devices: DeviceRepository;
@@ -233,6 +292,7 @@ export interface Repositories {
   tokens: PushTokenRepository;
   leaseTerms: LeaseTermRepository;
   cameraLevels: CameraLevelRepository;
+  outbox: OutboxRepository;
 }
 
 /** What one marker update of a device changes, read and checked by the endpoint; stored as one transaction. */

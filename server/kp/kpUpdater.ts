@@ -245,15 +245,20 @@ export class KpUpdater {
     const cameras = this.cameras.judge(kp, at);
     const pass = await this.engine.evaluate(kp, at, guard);
     let rises: CameraRise[] = [];
+    let subscribers: string[] = [];
     let lost = pass.leaseLost;
     let cameraFailure: unknown;
     if (!lost) {
       try {
-        // outbox: camera alerts join this transaction
-        const granted = await underLease(this.storage, guard, (tx) => grantCameraRises(tx, cameras, at));
+        // A rise's grant and its alerts' rows in the outbox commit together.
+        const granted = await underLease(this.storage, guard, async (tx) => {
+          const risen = await grantCameraRises(tx, cameras, at);
+          return { risen, hubs: await this.dispatcher.holdTopicAlerts(tx, risen.map(cameraAlert), at) };
+        });
         if (granted === leaseLost) lost = true;
         else {
-          rises = granted;
+          rises = granted.risen;
+          subscribers = granted.hubs;
           this.cameras.follow(cameras);
         }
       } catch (error) {
@@ -261,12 +266,10 @@ export class KpUpdater {
         cameraFailure = error;
       }
     }
-    const sends: Array<Promise<void>> = [this.dispatcher.toTokens(pass.alerts, pass.tokens)];
-    for (const rise of rises) {
-      const { topic, payload } = cameraAlert(rise);
-      sends.push(this.dispatcher.toTopic(topic, payload));
-    }
-    await Promise.all(sends);
+    await Promise.all([
+      this.dispatcher.announce(pass.queued),
+      this.dispatcher.sendTopicAlerts(subscribers, rises.length > 0),
+    ]);
     this.engine.writeStates();
     if (cameraFailure !== undefined) throw cameraFailure;
     return {

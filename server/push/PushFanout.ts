@@ -1,19 +1,15 @@
-import type { PushPayload } from './pushPayload.ts';
-
-/** One alert for the sockets of one token. */
-export interface PushDelivery {
-  /** SHA-256 of the token (see pushToken.ts). */
-  tokenHash: string;
-  payload: PushPayload;
-}
-
 /**
- * Hands alerts to every open push socket of their tokens, on whichever instance holds them. On one
- * machine that is the local hub; with several instances a shared Redis carries them to all of them.
+ * Tells the instances holding the apps' sockets that alerts wait in the outbox for some tokens, so that
+ * they hand them out at once. On one machine that is the local hub; with several instances a shared Redis
+ * carries the word to all of them. A nudge is only a hint: the alerts are in the database, and each
+ * instance also looks there every second, so a lost nudge delays an alert by that second, no more.
  */
 export interface PushFanout {
-  /** Sends each alert to every open socket of its token; a token with none misses it (there is no queue). */
-  deliver(deliveries: readonly PushDelivery[]): Promise<void>;
-  /** Stops taking messages from other instances. */
+  /** Tells every instance that alerts wait for the tokens with these hashes. */
+  nudge(tokenHashes: readonly string[]): Promise<void>;
+  /** Stops taking nudges from other instances. */
   close(): Promise<void>;
 }
+
+/** What an instance does with a nudge: hands out the waiting alerts of those of the tokens it holds. */
+export type NudgeListener = (tokenHashes: readonly string[]) => void;

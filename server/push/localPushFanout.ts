@@ -1,12 +1,11 @@
-import type { PushDelivery, PushFanout } from './PushFanout.ts';
-import type { PushHub } from './pushHub.ts';
+import type { NudgeListener, PushFanout } from './PushFanout.ts';
 
-/** Fan-out on one machine: every socket is on this process's hub. */
+/** Nudges on one machine: every socket is on this process's hub. */
 export class LocalPushFanout implements PushFanout {
-  constructor(private readonly hub: PushHub) {}
+  constructor(private readonly listener: NudgeListener) {}
 
-  async deliver(deliveries: readonly PushDelivery[]): Promise<void> {
-    for (const { tokenHash, payload } of deliveries) this.hub.deliver(tokenHash, payload);
+  async nudge(tokenHashes: readonly string[]): Promise<void> {
+    this.listener(tokenHashes);
   }
 
   async close(): Promise<void> {}

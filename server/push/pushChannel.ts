@@ -8,6 +8,7 @@ import { fcmSenderOf } from './fcmSenderOf.ts';
 import { LocalPushFanout } from './localPushFanout.ts';
 import { defaultNewTokensPerHour, newTokenBudget } from './newTokenBudget.ts';
 import type { PushFanout } from './PushFanout.ts';
+import { OutboxDelivery } from './outboxDelivery.ts';
 import { PushDispatcher } from './pushDispatcher.ts';
 import { defaultPushHubOptions, PushHub, type PushHubOptions } from './pushHub.ts';
 import { cameraIdOfTopic } from './pushPayload.ts';
@@ -17,11 +18,13 @@ import { RedisPushFanout } from './redisPushFanout.ts';
 export interface PushChannel {
   /** Holds the apps' sockets and their tokens' topics. */
   hub: PushHub;
-  /** Carries an alert to the instance that holds its app's socket. */
+  /** Nudges the instance that holds an app's socket when alerts wait for its token. */
   fanout: PushFanout;
+  /** Hands the alerts waiting in the outbox to the sockets held here, and to FCM. */
+  delivery: OutboxDelivery;
   /** Sends through FCM too; null without a service account. */
   fcm: FcmSender | null;
-  /** Sends each alert to its tokens or topic, over the fan-out and FCM. */
+  /** Sets the alerts in the outbox on their way, over the fan-out and FCM. */
   dispatcher: PushDispatcher;
   /** Most push sockets open at once in this instance. */
   maxSockets: number;
@@ -51,10 +54,20 @@ export async function openPushChannel(
     },
   };
   const hub = new PushHub(infra.storage, infra.clock, hubOptions);
-  const fanout: PushFanout = redis
-    ? await RedisPushFanout.open(redis.publisher, redis.subscriber, hub)
-    : new LocalPushFanout(hub);
   const fcm = options.fcm ? fcmSenderOf(options.fcm) : null;
-  const dispatcher = new PushDispatcher(infra.storage, fanout, fcm, infra.log);
-  return { hub, fanout, fcm, dispatcher, maxSockets: hubOptions.maxSockets };
+  const delivery = new OutboxDelivery(
+    infra.storage,
+    hub,
+    fcm,
+    infra.clock,
+    infra.log,
+    hubOptions.outboxLookMs,
+  );
+  const nudged = (hashes: readonly string[]) => void delivery.forTokens(hashes);
+  const fanout: PushFanout = redis
+    ? await RedisPushFanout.open(redis.publisher, redis.subscriber, nudged)
+    : new LocalPushFanout(nudged);
+  const dispatcher = new PushDispatcher(fanout, delivery, infra.log);
+  delivery.start();
+  return { hub, fanout, delivery, fcm, dispatcher, maxSockets: hubOptions.maxSockets };
 }

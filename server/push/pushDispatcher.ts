@@ -1,89 +1,65 @@
-import type { PushTokenRecord, Storage } from '../db/Repositories.ts';
+import type { Repositories } from '../db/Repositories.ts';
 import type { LogLine } from '../log.ts';
-import type { FcmSender } from './fcmSender.ts';
-import type { PushDelivery, PushFanout } from './PushFanout.ts';
+import { alertIds } from './alertIds.ts';
+import type { OutboxDelivery } from './outboxDelivery.ts';
+import type { PushFanout } from './PushFanout.ts';
 import type { PushPayload } from './pushPayload.ts';
 
-/** Tokens looked up at a time when many alerts go out together. */
-const lookupPageSize = 1000;
-
-/** Routes an alert to its token or topic through the push channel's fan-out and, when configured, through FCM. */
+/**
+ * Sets the alerts in the outbox on their way: nudges the instances holding the sockets of their hub
+ * tokens, and sends their FCM alerts. The marker alerts are in the outbox already, committed with their
+ * grants; the camera alerts are put there here.
+ */
 export class PushDispatcher {
   constructor(
-    private readonly storage: Storage,
     private readonly fanout: PushFanout,
-    private readonly fcm: FcmSender | null,
+    private readonly delivery: OutboxDelivery,
     private readonly log: LogLine,
   ) {}
 
-  /** Sends an alert to the device holding the token with this hash. */
-  async toToken(hash: string, payload: PushPayload): Promise<void> {
-    const record = await this.storage.tokens.find(hash);
-    if (record) await this.send([{ record, payload }]);
+  /** Sets alerts held in the outbox on their way; answers once the nudges are out and FCM has had its alerts. */
+  async announce(alerts: ReadonlyArray<{ tokenHash: string; kind: 'hub' | 'fcm' }>): Promise<void> {
+    const hubs = new Set<string>();
+    let fcm = false;
+    for (const alert of alerts) {
+      if (alert.kind === 'hub') hubs.add(alert.tokenHash);
+      else fcm = true;
+    }
+    await Promise.all([this.nudge([...hubs]), fcm ? this.delivery.sendFcm() : undefined]);
   }
 
   /**
-   * Sends many alerts: the tokens not in `known` are looked up a page at a time (one query for a page), the
-   * hub alerts of a page go to the fan-out together, and the event loop serves requests between two pages.
+   * Puts camera alerts in the outbox within the transaction `tx` (that of their rises' grant): a row for
+   * every hub token subscribed to the camera's topic and, with FCM, one for the FCM topic message, all
+   * granted at `at`. Answers the hub tokens' hashes, for `sendTopicAlerts` once the transaction committed.
    */
-  async toTokens(
-    alerts: ReadonlyArray<{ tokenHash: string; payload: PushPayload }>,
-    known: ReadonlyMap<string, PushTokenRecord> = new Map(),
-  ): Promise<void> {
-    const sends: Array<Promise<void>> = [];
-    for (let start = 0; start < alerts.length; start += lookupPageSize) {
-      const page = alerts.slice(start, start + lookupPageSize);
-      const unknown = [...new Set(page.map((alert) => alert.tokenHash).filter((hash) => !known.has(hash)))];
-      const records = unknown.length > 0 ? await this.storage.tokens.findMany(unknown) : new Map();
-      const found: Array<{ record: PushTokenRecord; payload: PushPayload }> = [];
-      for (const alert of page) {
-        const record = known.get(alert.tokenHash) ?? records.get(alert.tokenHash);
-        if (record) found.push({ record, payload: alert.payload });
-      }
-      sends.push(this.send(found));
-      if (start + lookupPageSize < alerts.length) await new Promise((resolve) => setImmediate(resolve));
+  async holdTopicAlerts(
+    tx: Repositories,
+    alerts: ReadonlyArray<{ topic: string; payload: PushPayload }>,
+    at: number,
+  ): Promise<string[]> {
+    const ids = alertIds();
+    const withFcm = this.delivery.sendsFcm;
+    const subscribers = new Set<string>();
+    for (const { topic, payload } of alerts) {
+      for (const hash of await tx.outbox.addTopicAlert(ids(), topic, payload, at, withFcm))
+        subscribers.add(hash);
     }
-    await Promise.all(sends);
+    return [...subscribers];
   }
 
-  /** Sends an alert to every subscriber of `topic`: hub sockets through the fan-out, FCM devices by an FCM topic message. */
-  async toTopic(topic: string, payload: PushPayload): Promise<void> {
-    const hubDeliveries = (await this.storage.tokens.subscribers(topic))
-      .filter((subscriber) => subscriber.kind === 'hub')
-      .map((subscriber) => ({ tokenHash: subscriber.tokenHash, payload }));
-    if (hubDeliveries.length > 0) await this.fanOut(hubDeliveries);
-    if (!this.fcm) return;
-    const result = await this.fcm.sendToTopic(topic, payload);
-    if (!result.ok) this.log(`push: FCM topic send failed (${result.reason})`);
+  /** Sets camera alerts held in the outbox on their way: nudges the holders of `hubs`' sockets, and sends FCM's. */
+  async sendTopicAlerts(hubs: readonly string[], any: boolean): Promise<void> {
+    if (!any) return;
+    await Promise.all([this.nudge(hubs), this.delivery.sendsFcm ? this.delivery.sendFcm() : undefined]);
   }
 
-  private async send(
-    alerts: ReadonlyArray<{ record: PushTokenRecord; payload: PushPayload }>,
-  ): Promise<void> {
-    const hubDeliveries: PushDelivery[] = [];
-    const fcmSends: Array<Promise<void>> = [];
-    for (const { record, payload } of alerts) {
-      if (record.kind === 'hub') hubDeliveries.push({ tokenHash: record.tokenHash, payload });
-      else fcmSends.push(this.sendFcm(record, payload));
-    }
-    if (hubDeliveries.length > 0) fcmSends.push(this.fanOut(hubDeliveries));
-    await Promise.all(fcmSends);
-  }
-
-  private async sendFcm(record: PushTokenRecord, payload: PushPayload): Promise<void> {
-    if (!this.fcm || record.fcmToken === null) return;
-    const result = await this.fcm.sendToToken(record.fcmToken, payload);
-    if (result.ok) return;
-    if (result.unregistered) {
-      const hash = record.tokenHash;
-      await this.storage.transaction((tx) => tx.tokens.delete(hash));
-    } else this.log(`push: FCM send failed (${result.reason})`);
-  }
-
-  private async fanOut(deliveries: readonly PushDelivery[]): Promise<void> {
+  private async nudge(hashes: readonly string[]): Promise<void> {
+    if (hashes.length === 0) return;
     try {
-      await this.fanout.deliver(deliveries);
+      await this.fanout.nudge(hashes);
     } catch (error) {
+      // The alerts wait in the outbox: the instances' own looks hand them out.
       this.log(`push: fan-out failed (${error instanceof Error ? error.message : 'unknown error'})`);
     }
   }

@@ -2,11 +2,12 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../clock.ts';
-import type { Storage } from '../db/Repositories.ts';
+import type { PendingAlert, Storage } from '../db/Repositories.ts';
 import { shownDeviceKey } from '../identity/shownDeviceKey.ts';
 import { defaultPushSocketCap } from '../limits/fileDescriptorLimit.ts';
 import { InProcessSocketPlaces, type SocketPlaces } from '../limits/SocketPlaces.ts';
-import { cameraIdOfTopic, isTopicName, type PushPayload } from './pushPayload.ts';
+import { isAlertId } from './alertIds.ts';
+import { cameraIdOfTopic, isTopicName } from './pushPayload.ts';
 import { isTokenText, newHubToken, tokenHash } from './pushToken.ts';
 
 /** Settings of the push channel. */
@@ -39,6 +40,10 @@ export interface PushHubOptions {
   mayIssueToken(address: string): Promise<boolean>;
   /** Whether a topic is one the server publishes to (only those may be subscribed). */
   topicAllowed(topic: string): boolean;
+  /** Time after which an alert sent to a socket and not acknowledged is sent to it again, ms. */
+  resendAfterMs: number;
+  /** Time between two looks at the waiting alerts of the tokens whose sockets this instance holds, ms. */
+  outboxLookMs: number;
 }
 
 /** Default channel settings. */
@@ -55,6 +60,8 @@ export const defaultPushHubOptions: Omit<PushHubOptions, 'originAllowed'> = {
   admitUpgrade: () => Promise.resolve(true),
   mayIssueToken: () => Promise.resolve(true),
   topicAllowed: (topic) => cameraIdOfTopic(topic) !== null,
+  resendAfterMs: 5000,
+  outboxLookMs: 1000,
 };
 
 interface SocketState {
@@ -69,14 +76,21 @@ interface SocketState {
   work: Promise<void>;
   /** The socket broke the channel's rules and is being let go: nothing more of it is read. */
   dropped: boolean;
+  /** The alerts sent to this socket by id: when last sent (monotonic ms), or `acknowledged`. */
+  sent: Map<string, number>;
 }
+
+/** The mark of an alert the socket has acknowledged: it is not sent to that socket again. */
+const acknowledged = -1;
 
 /**
  * The push channel: a WebSocket per running app, JSON text frames. The app says hello with its last
  * token (and its device identifier, `device`); the hub answers with that token when it issued it to
  * that device, else with a fresh one. Subscriptions are kept per token in the database, so they survive
- * reconnects and restarts. A message for a token goes to every
- * socket open for it; a token with no open socket misses it (there is no queue).
+ * reconnects and restarts. The alerts wait in the database's outbox (outboxDelivery.ts hands them
+ * here): each goes to every socket open for its token with its id, and again every `resendAfterMs` to a
+ * socket that has not acknowledged it; an acknowledgement removes it from the outbox, for the socket's
+ * own token only.
  */
 export class PushHub {
   private readonly wss: WebSocketServer;
@@ -89,6 +103,7 @@ export class PushHub {
   private server: Server | undefined;
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
     void this.upgrade(request, socket, head);
+  private readonly heldListeners: Array<(hash: string) => void> = [];
 
   constructor(
     private readonly storage: Storage,
@@ -107,13 +122,45 @@ export class PushHub {
     server.on('upgrade', this.onUpgrade);
   }
 
-  /** Sends an alert to every open socket of the token with this hash; answers how many were reached. */
-  deliver(hash: string, payload: PushPayload): number {
+  /**
+   * Sends the waiting alerts of the token with this hash to each of its open sockets that has not had
+   * them, or had them `resendAfterMs` ago or longer without acknowledging them; answers the frames sent.
+   * `complete` says `alerts` are all the token's waiting ones: a socket then forgets the others it had.
+   */
+  offer(hash: string, alerts: readonly PendingAlert[], complete = false): number {
     const sockets = this.byToken.get(hash);
     if (!sockets) return 0;
-    const frame = JSON.stringify({ type: 'message', data: payload, tapped: false });
-    for (const socket of sockets) socket.send(frame);
-    return sockets.size;
+    const now = performance.now();
+    let frames = 0;
+    for (const socket of sockets) {
+      const sent = this.states.get(socket)?.sent;
+      if (!sent) continue;
+      if (complete) forgetAllBut(sent, alerts);
+      for (const alert of alerts) {
+        const last = sent.get(alert.id);
+        const due = last === undefined || (last !== acknowledged && now - last >= this.options.resendAfterMs);
+        if (!due) continue;
+        sent.set(alert.id, now);
+        socket.send(JSON.stringify({ type: 'message', id: alert.id, data: alert.payload, tapped: false }));
+        frames++;
+      }
+    }
+    return frames;
+  }
+
+  /** The hashes of the tokens this hub holds open sockets for. */
+  heldTokens(): string[] {
+    return [...this.byToken.keys()];
+  }
+
+  /** Whether this hub holds an open socket of the token with this hash. */
+  holds(hash: string): boolean {
+    return this.byToken.has(hash);
+  }
+
+  /** Calls `listener` with the token's hash each time a socket says hello and holds its token. */
+  onTokenHeld(listener: (hash: string) => void): void {
+    this.heldListeners.push(listener);
   }
 
   /** Number of sockets open now. */
@@ -199,6 +246,7 @@ export class PushHub {
       windowStart: performance.now(),
       work: Promise.resolve(),
       dropped: false,
+      sent: new Map(),
     };
     this.states.set(socket, state);
     const helloTimer = setTimeout(() => {
@@ -262,14 +310,15 @@ export class PushHub {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
-    const { type, token, topic, device } = frame as {
+    const { type, token, topic, device, id } = frame as {
       type?: unknown;
       token?: unknown;
       topic?: unknown;
       device?: unknown;
+      id?: unknown;
     };
     state.work = state.work
-      .then(() => this.handle(socket, state, { type, token, topic, device }))
+      .then(() => this.handle(socket, state, { type, token, topic, device, id }))
       // A database failure loses this frame only; the app says hello again when it reconnects.
       .catch(() => {});
   }
@@ -277,10 +326,18 @@ export class PushHub {
   private async handle(
     socket: WebSocket,
     state: SocketState,
-    { type, token, topic, device }: { type: unknown; token: unknown; topic: unknown; device: unknown },
+    {
+      type,
+      token,
+      topic,
+      device,
+      id,
+    }: { type: unknown; token: unknown; topic: unknown; device: unknown; id: unknown },
   ): Promise<void> {
     if (type === 'hello' && state.tokenHash === null) {
       await this.hello(socket, state, token, shownDeviceKey(device));
+    } else if (type === 'ack' && state.tokenHash !== null && isAlertId(id)) {
+      await this.acknowledge(state.tokenHash, id);
     } else if (
       (type === 'subscribe' || type === 'unsubscribe') &&
       state.tokenHash !== null &&
@@ -341,6 +398,20 @@ export class PushHub {
     }
     sockets.add(socket);
     socket.send(JSON.stringify({ type: 'token', token }));
+    for (const listener of this.heldListeners) listener(state.tokenHash);
+  }
+
+  /**
+   * An acknowledgement from a socket of the token with hash `hash`: no socket of the token is sent that
+   * alert again, and its row leaves the outbox (only a row of this token: another token's id is left).
+   */
+  private async acknowledge(hash: string, id: string): Promise<void> {
+    for (const other of this.byToken.get(hash) ?? []) {
+      const sent = this.states.get(other)?.sent;
+      // Only an id the socket had is noted: acknowledgements of made-up ids take no memory.
+      if (sent?.has(id)) sent.set(id, acknowledged);
+    }
+    await this.storage.transaction((tx) => tx.outbox.acknowledge(hash, id));
   }
 
   /**
@@ -371,6 +442,13 @@ export class PushHub {
       socket.ping();
     }
   }
+}
+
+/** Forgets the alerts noted as sent to a socket that are no longer waiting (acknowledged, or too old). */
+function forgetAllBut(sent: Map<string, number>, waiting: readonly PendingAlert[]): void {
+  if (sent.size === 0) return;
+  const ids = new Set(waiting.map((alert) => alert.id));
+  for (const id of sent.keys()) if (!ids.has(id)) sent.delete(id);
 }
 
 /** Time a socket that broke the rules gets to answer the close frame before it is cut off, ms. */

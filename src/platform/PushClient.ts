@@ -4,7 +4,7 @@ export interface PushMessage {
   data: Record<string, unknown>;
   /** True when the message reached the app through the user's tap on the system notification. */
   wasTapped: boolean;
-  /** The alert's id where the channel gives one (our own channel does, FCM does not): names a repeat. */
+  /** The alert's id on the backend's push channel; absent for FCM messages and older servers. */
   id?: string;
 }
 

@@ -93,3 +93,38 @@ test('the bell switches the camera topic on the channel, and a camera alert reco
   await expect(page.locator('.kestrova-dialog-text')).toHaveText('Aurora on camera');
   expect(await page.evaluate(() => localStorage.getItem('oculixStatusChanged12'))).toMatch(/^\d+000$/);
 });
+
+test('an alert that comes again under its id shows one dialog, and each coming is acknowledged', async ({
+  page,
+  appUrl,
+}) => {
+  const server = await pushServer(page);
+  await openApp(page, appUrl);
+  const map = (await page.locator('#map_canvas').boundingBox())!;
+  await page.mouse.click(map.x + map.width / 2 - 100, map.y + map.height / 2 + 150);
+  await expect(page.locator('img.leaflet-marker-icon[src$="rot-1.png"]')).toHaveCount(1);
+
+  const alert = { type: 'message', id: 'alert-7', data: { markerid: '1', title: 'Aurora', body: 'Now' } };
+  await server.send({ ...alert, tapped: false });
+  const dialog = page.locator('.kestrova-dialog');
+  await expect(dialog.locator('.kestrova-dialog-text')).toHaveText('Now');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog).toHaveCount(0);
+  // The backend sends it again while it has not heard the acknowledgement: the app acknowledges the
+  // repeat too, and shows nothing.
+  await server.send({ ...alert, tapped: false });
+  const acks = () => server.frames.filter((frame) => frame.type === 'ack');
+  await expect.poll(acks).toEqual([
+    { type: 'ack', id: 'alert-7' },
+    { type: 'ack', id: 'alert-7' },
+  ]);
+  await expect(dialog).toHaveCount(0);
+  // An alert without an id, as an older backend sends it, is shown and not acknowledged.
+  await server.send({
+    type: 'message',
+    data: { markerid: '1', title: 'Aurora', body: 'Again' },
+    tapped: false,
+  });
+  await expect(dialog.locator('.kestrova-dialog-text')).toHaveText('Again');
+  expect(acks()).toHaveLength(2);
+});

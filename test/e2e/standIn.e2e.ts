@@ -80,6 +80,14 @@ test('a new user gets the band, cameras and a push token; a placed pin reaches t
   await page.waitForTimeout(1500);
   expect(await page.evaluate(() => localStorage.getItem('pushtoken'))).toBe(token);
   expect(await server.storage.inspect('SELECT count(*) AS n FROM push_tokens')).toEqual([{ n: 1 }]);
-  expect(server.hub.deliver(tokenHash(token!), markerAlertPayload(1, 3))).toBe(1);
+  // The app acknowledged the first alert, so it left the outbox and did not come again; a new one
+  // waiting there reaches the restarted app, which acknowledges it too.
+  const waiting = () => server.storage.inspect('SELECT count(*) AS n FROM alert_outbox');
+  expect(await waiting()).toEqual([{ n: 0 }]);
+  const alert = { id: 'after-reload', tokenHash: tokenHash(token!), kind: 'hub' as const };
+  await server.storage.transaction((tx) =>
+    tx.outbox.add([{ ...alert, payload: markerAlertPayload(1, 3) }], server.clock.now()),
+  );
   await expect(page.locator('.kestrova-dialog')).toHaveCount(1, { timeout: 10000 });
+  await expect.poll(waiting).toEqual([{ n: 0 }]);
 });

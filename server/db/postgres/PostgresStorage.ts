@@ -10,6 +10,7 @@ import { PostgresCameraLevelRepository } from './PostgresCameraLevelRepository.t
 import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
 import { PostgresLeaseTermRepository } from './PostgresLeaseTermRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
+import { PostgresOutboxRepository } from './PostgresOutboxRepository.ts';
 import { PostgresPushTokenRepository } from './PostgresPushTokenRepository.ts';
 import { postgresMigrations } from './postgresMigrations.ts';
 import { type Queryable, rows } from './postgresQueryable.ts';
@@ -93,6 +94,7 @@ function repositoriesOver(db: Queryable, locking: boolean): Repositories {
     tokens: new PostgresPushTokenRepository(db),
     leaseTerms: new PostgresLeaseTermRepository(db),
     cameraLevels: new PostgresCameraLevelRepository(db),
+    outbox: new PostgresOutboxRepository(db),
   };
 }
 
@@ -109,6 +111,7 @@ export class PostgresStorage implements Storage {
   readonly tokens: PostgresPushTokenRepository;
   readonly leaseTerms: PostgresLeaseTermRepository;
   readonly cameraLevels: PostgresCameraLevelRepository;
+  readonly outbox: PostgresOutboxRepository;
   /** The pool, each statement's outcome noted in `health`. */
   private readonly statements: Queryable;
 
@@ -125,6 +128,7 @@ export class PostgresStorage implements Storage {
     this.tokens = reads.tokens as PostgresPushTokenRepository;
     this.leaseTerms = reads.leaseTerms as PostgresLeaseTermRepository;
     this.cameraLevels = reads.cameraLevels as PostgresCameraLevelRepository;
+    this.outbox = reads.outbox as PostgresOutboxRepository;
   }
 
   /**

@@ -9,6 +9,7 @@ import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
 import { SqliteDeviceUpdate } from './SqliteDeviceUpdate.ts';
 import { SqliteLeaseTermRepository } from './SqliteLeaseTermRepository.ts';
 import { SqliteMarkerRepository } from './SqliteMarkerRepository.ts';
+import { SqliteOutboxRepository } from './SqliteOutboxRepository.ts';
 import { SqlitePushTokenRepository } from './SqlitePushTokenRepository.ts';
 import { sqliteMigrations } from './sqliteMigrations.ts';
 
@@ -37,6 +38,7 @@ export class SqliteStorage implements Storage {
   readonly tokens: SqlitePushTokenRepository;
   readonly leaseTerms: SqliteLeaseTermRepository;
   readonly cameraLevels: SqliteCameraLevelRepository;
+  readonly outbox: SqliteOutboxRepository;
   private queue: Job[] = [];
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
@@ -62,6 +64,7 @@ export class SqliteStorage implements Storage {
     this.tokens = new SqlitePushTokenRepository(db);
     this.leaseTerms = new SqliteLeaseTermRepository(db);
     this.cameraLevels = new SqliteCameraLevelRepository(db);
+    this.outbox = new SqliteOutboxRepository(db);
     this.deviceUpdate = new SqliteDeviceUpdate(db);
     this.control = {
       begin: db.prepare('BEGIN IMMEDIATE'),

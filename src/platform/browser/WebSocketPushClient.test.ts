@@ -114,6 +114,37 @@ describe('push channel client', () => {
     ]);
   });
 
+  it('acknowledges every alert with an id, a repeat too, and hands each id on once; an alert without one every time', async () => {
+    const history = new Set(['stored-1']);
+    const client = new WebSocketPushClient('ws://backend.test/push', new BridgeStorage(), undefined, (id) =>
+      history.has(id),
+    );
+    const messages: PushMessage[] = [];
+    await client.onMessage((message) => messages.push(message));
+    await vi.advanceTimersByTimeAsync(0);
+    latest().accept();
+    const alert = (id?: string) => ({ type: 'message', id, data: { markerid: '1' }, tapped: false });
+    for (const id of ['a-1', 'a-1', 'stored-1', undefined, undefined, 'a-2']) latest().frame(alert(id));
+    expect(latest().sent.slice(1)).toEqual(
+      ['a-1', 'a-1', 'stored-1', 'a-2'].map((id) => ({ type: 'ack', id })),
+    );
+    expect(messages).toEqual([
+      { id: 'a-1', data: { markerid: '1' }, wasTapped: false },
+      { data: { markerid: '1' }, wasTapped: false },
+      { data: { markerid: '1' }, wasTapped: false },
+      { id: 'a-2', data: { markerid: '1' }, wasTapped: false },
+    ]);
+    // The repeat after a reconnect is still known; once 200 later ids have come, the first is forgotten.
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    latest().accept();
+    latest().frame(alert('a-1'));
+    expect(messages).toHaveLength(4);
+    for (let n = 0; n < 200; n++) latest().frame(alert(`b-${n}`));
+    latest().frame(alert('a-1'));
+    expect(messages.at(-1)).toEqual({ id: 'a-1', data: { markerid: '1' }, wasTapped: false });
+  });
+
   it('reconnects with a growing back-off and sends its topics again, with an unsubscription made while down', async () => {
     const { client } = await connectedClient();
     client.subscribe('oculix12');

@@ -1,9 +1,12 @@
 import type { PushClient, PushHandlerReport, PushMessage, PushTokenResult } from '../PushClient.ts';
 import type { BridgeStorage } from './BridgeStorage.ts';
 import { isAlertId } from '../alertId.ts';
+import { RecentIds } from './RecentIds.ts';
 
 const tokenKey = 'push-token';
 const maxBackoffMs = 30000;
+/** Alert ids kept in memory to know a repeat. */
+const recentAlertIds = 200;
 
 /**
  * The push client over the backend's WebSocket channel (`/push`), speaking JSON text frames:
@@ -15,6 +18,10 @@ const maxBackoffMs = 30000;
  * The socket reconnects with a growing back-off when it drops; topics subscribed are sent again on
  * every connection, and an unsubscription made while the channel was down is sent once it is up (the
  * backend keeps subscriptions per token, so a dropped one would otherwise go on sending alerts).
+ *
+ * An alert with an id is acknowledged (`ack`) each time it comes, since the backend sends it again until
+ * it hears that; one whose id this run has handled (the last 200) or that `seen` knows is not handed on a
+ * second time. An alert without an id (an older backend) is handed on as it comes.
  */
 export class WebSocketPushClient implements PushClient {
   private socket: WebSocket | undefined;
@@ -30,12 +37,15 @@ export class WebSocketPushClient implements PushClient {
 
   /** The device's identifier shown in every hello; `null` when the device gave none. */
   private device: string | null = null;
+  private readonly handled = new RecentIds(recentAlertIds);
 
   constructor(
     private readonly url: string,
     private readonly storage: BridgeStorage,
     /** The device's identifier (the app's `uuid`), or `null` when it has none; left out, no hello shows one. */
     private readonly deviceIdentifier: () => Promise<string | null> = () => Promise.resolve(null),
+    /** Whether an alert id was handled before this run (the stored alert history); by default none was. */
+    private readonly seen: (id: string) => boolean = () => false,
   ) {}
 
   /** Opens the channel; called once by the bridge wiring, later calls do nothing. */
@@ -122,10 +132,30 @@ export class WebSocketPushClient implements PushClient {
         void this.storage.set(tokenKey, token);
       }
     } else if (type === 'message') {
-      const { data, tapped, id } = frame as { data?: unknown; tapped?: unknown; id?: unknown };
+      const { id, data, tapped } = frame as { id?: unknown; data?: unknown; tapped?: unknown };
       if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+      const handler = this.handler;
+      // Unacknowledged, an alert that came before there was a handler comes again.
+      if (!handler) return;
       const message = { data: data as Record<string, unknown>, wasTapped: tapped === true };
-      this.handler?.(isAlertId(id) ? { ...message, id } : message);
+      // An alert without an id (an older server), or with one not of the id's form, is shown each time.
+      if (!isAlertId(id)) {
+        handler(message);
+        return;
+      }
+      this.sendFrame({ type: 'ack', id });
+      if (this.handled.has(id) || this.seenBefore(id)) return;
+      this.handled.add(id);
+      handler({ ...message, id });
+    }
+  }
+
+  /** Whether the stored history knows the alert id; a failing look counts as not. */
+  private seenBefore(id: string): boolean {
+    try {
+      return this.seen(id);
+    } catch {
+      return false;
     }
   }
 
