@@ -46,11 +46,14 @@ describe.each(engines)('camera rises granted in the database on %s', (engineName
     const cameras = new CameraStates(new CameraCatalog([tromso]));
     const engine = new MarkerAlertEngine(seen);
     const dispatcher = {
-      toTokens: async (alerts: ReadonlyArray<{ payload: { markerid?: string } }>) => {
+      announce: async (alerts: ReadonlyArray<{ payload: { markerid?: string } }>) => {
         for (const alert of alerts) sent.push(`marker ${alert.payload.markerid}`);
       },
-      toTopic: async (topic: string) => {
-        sent.push(topic);
+      // The fake holds no rows: it answers the topics in place of their subscribers, sent once committed.
+      holdTopicAlerts: async (_tx: Repositories, alerts: ReadonlyArray<{ topic: string }>) =>
+        alerts.map((alert) => alert.topic),
+      sendTopicAlerts: async (topics: readonly string[]) => {
+        sent.push(...topics);
       },
     } as unknown as PushDispatcher;
     const updater = new KpUpdater({
@@ -72,6 +75,7 @@ describe.each(engines)('camera rises granted in the database on %s', (engineName
     expect(await updater.update()).toMatchObject({ cameraAlerts: 0 });
     // A marker placed since: the failing update's pass cannot grant its alert either.
     await storage.transaction(async (tx) => {
+      await tx.tokens.addHubToken('hash-watcher', 0);
       await tx.devices.save({ uuid: 'watcher', tokenHash: 'hash-watcher' }, true, 0);
       await tx.markers.place('watcher', 1, 69.65, 18.96, magneticLatitude(69.65, 18.96), 0);
     });

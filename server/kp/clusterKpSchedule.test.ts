@@ -35,8 +35,9 @@ describe('the shared Kp under the fenced lease', { timeout: 20_000 }, () => {
       storage,
       engine: new MarkerAlertEngine(storage),
       dispatcher: {
-        toTokens: () => hooks.whileSending(),
-        toTopic: async () => {},
+        announce: () => hooks.whileSending(),
+        holdTopicAlerts: async () => [],
+        sendTopicAlerts: async () => {},
       } as unknown as PushDispatcher,
       clock,
       log: () => {},
