@@ -29,6 +29,7 @@ describe('the schemas of the two engines after every migration', () => {
     const sqlite = await outlineOf(await openTestStorage('sqlite'));
     const postgres = await outlineOf(await openTestStorage('postgres'));
     expect(Object.keys(sqlite).sort()).toEqual([
+      'alert_settings',
       'camera_choices',
       'devices',
       'marker_changes',

@@ -5,6 +5,7 @@ import { applyDeviceUpdateStepByStep, changesASlotTwice } from '../deviceUpdate.
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { postgresDialect } from '../sql/sqlDialect.ts';
 import { cameraChoiceSql, markerPlacementSql } from '../sql/storageStatements.ts';
+import { PostgresAlertSettingsRepository } from './PostgresAlertSettingsRepository.ts';
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
 import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
@@ -86,6 +87,7 @@ function repositoriesOver(db: Queryable, locking: boolean): Repositories {
     markers: new PostgresMarkerRepository(db),
     cameraChoices: new PostgresCameraChoiceRepository(db),
     tokens: new PostgresPushTokenRepository(db),
+    alertSettings: new PostgresAlertSettingsRepository(db),
   };
 }
 
@@ -100,6 +102,7 @@ export class PostgresStorage implements Storage {
   readonly markers: PostgresMarkerRepository;
   readonly cameraChoices: PostgresCameraChoiceRepository;
   readonly tokens: PostgresPushTokenRepository;
+  readonly alertSettings: PostgresAlertSettingsRepository;
   /** The pool, each statement's outcome noted in `health`. */
   private readonly statements: Queryable;
 
@@ -114,6 +117,7 @@ export class PostgresStorage implements Storage {
     this.markers = reads.markers as PostgresMarkerRepository;
     this.cameraChoices = reads.cameraChoices as PostgresCameraChoiceRepository;
     this.tokens = reads.tokens as PostgresPushTokenRepository;
+    this.alertSettings = reads.alertSettings as PostgresAlertSettingsRepository;
   }
 
   /**

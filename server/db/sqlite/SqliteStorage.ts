@@ -3,6 +3,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { DatabaseHealth } from '../databaseHealth.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { openSqliteDatabase, walSizeLimitBytes } from './openSqliteDatabase.ts';
+import { SqliteAlertSettingsRepository } from './SqliteAlertSettingsRepository.ts';
 import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
 import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
 import { SqliteDeviceUpdate } from './SqliteDeviceUpdate.ts';
@@ -33,6 +34,7 @@ export class SqliteStorage implements Storage {
   readonly markers: SqliteMarkerRepository;
   readonly cameraChoices: SqliteCameraChoiceRepository;
   readonly tokens: SqlitePushTokenRepository;
+  readonly alertSettings: SqliteAlertSettingsRepository;
   private queue: Job[] = [];
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
@@ -56,6 +58,7 @@ export class SqliteStorage implements Storage {
     this.markers = new SqliteMarkerRepository(db);
     this.cameraChoices = new SqliteCameraChoiceRepository(db);
     this.tokens = new SqlitePushTokenRepository(db);
+    this.alertSettings = new SqliteAlertSettingsRepository(db);
     this.deviceUpdate = new SqliteDeviceUpdate(db);
     this.control = {
       begin: db.prepare('BEGIN IMMEDIATE'),
