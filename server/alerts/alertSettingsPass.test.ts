@@ -136,9 +136,18 @@ describe.each(engines)('the alert pass with the devices own settings, on %s', (e
     await engine.settle();
     // It moves, leaves the band's sight and comes back within three hours: no second alert for slot 0.
     await storage.transaction((tx) =>
-      tx.markers.follow('follower', stockholm.lat, stockholm.lng, magneticLatitude(stockholm.lat, stockholm.lng), 1),
+      tx.markers.follow(
+        'follower',
+        stockholm.lat,
+        stockholm.lng,
+        magneticLatitude(stockholm.lat, stockholm.lng),
+        1,
+      ),
     );
-    expect(await storage.markers.find('follower', 0)).toMatchObject({ ...stockholm, lastAlertAt: winterMidnight });
+    expect(await storage.markers.find('follower', 0)).toMatchObject({
+      ...stockholm,
+      lastAlertAt: winterMidnight,
+    });
     await engine.evaluate(0, winterMidnight + 10 * minute);
     expect(alerted(await engine.evaluate(5, winterMidnight + 20 * minute))).toEqual([]);
     // Forgotten: only the placed marker is judged.
