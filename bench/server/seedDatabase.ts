@@ -39,7 +39,13 @@ type SettingsRow = [string, 'good' | 'possible', number | null, number | null, s
 
 /** Zones of the watchers' regions, and a quiet time from two hours before to four after `at`, in each. */
 function quietSettings(key: string, i: number, at: number): SettingsRow {
-  const zones = ['Europe/Oslo', 'Europe/Helsinki', 'Atlantic/Reykjavik', 'America/Anchorage', 'America/Edmonton'];
+  const zones = [
+    'Europe/Oslo',
+    'Europe/Helsinki',
+    'Atlantic/Reykjavik',
+    'America/Anchorage',
+    'America/Edmonton',
+  ];
   const zone = zones[i % zones.length]!;
   const local = localMinuteOfDay(at, zone);
   return [key, 'possible', (local + 1440 - 120) % 1440, (local + 240) % 1440, zone];
