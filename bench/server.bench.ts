@@ -1,7 +1,9 @@
 // Backend benchmark, on the SQLite file and on PostgreSQL: requests per second and p99 latency of the
 // marker update and the camera list with 10,000 stored devices, from a load generator on loopback; and one
 // Kp update (camera states, alert pass, push dispatch) over 100,000 and 1,000,000 markers at 62–71° N,
-// with the longest stall of the event loop while it runs (and while a new lease holder loads the markers). Writes the figures to bench/results.json.
+// with the longest stall of the event loop while it runs (and while a new lease holder loads the markers);
+// the same again with 30 % of the devices in their quiet hours and 20 % following their position (one more
+// marker each, in slot 0). Writes the figures to bench/results.json.
 // The forecasts are the simulation, chosen as the source: each pass looks up the cloud cover of every place
 // it may alert and fetches the forecasts of the grid cells it does not know, as many as a pass may.
 import { fork } from 'node:child_process';
@@ -24,7 +26,7 @@ const durationMs = 5000;
 const winterMidnight = Date.parse('2026-01-15T23:00:00Z');
 type Engine = 'sqlite' | 'postgres';
 // KESTROVA_BENCH_ENGINES=sqlite (or postgres) measures one engine only; KESTROVA_BENCH_PARTS=http,alerts;
-// KESTROVA_BENCH_MARKERS=100k,1M.
+// KESTROVA_BENCH_MARKERS=100k,1M; KESTROVA_BENCH_SETTINGS=without,with (the devices' alert settings).
 const engines = (process.env.KESTROVA_BENCH_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
 const parts = (process.env.KESTROVA_BENCH_PARTS ?? 'http,alerts').split(',');
 
@@ -171,6 +173,14 @@ const figures: Record<string, Partial<Record<Engine, number>>> = {
   alertPass1MSettledMs: {},
   alertPass100kWithLoadMs: {},
   alertPass1MWithLoadMs: {},
+  alertPass100kSettingsMs: {},
+  alertPass100kSettingsMaxStallMs: {},
+  alertPass100kSettingsSettledMs: {},
+  alertPass100kSettingsWithLoadMs: {},
+  alertPass1MSettingsMs: {},
+  alertPass1MSettingsMaxStallMs: {},
+  alertPass1MSettingsSettledMs: {},
+  alertPass1MSettingsWithLoadMs: {},
 };
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 
@@ -221,44 +231,50 @@ try {
     if (!parts.includes('alerts')) continue;
 
     const sizes = (process.env.KESTROVA_BENCH_MARKERS ?? '100k,1M').split(',');
-    for (const [count, devicesCount, msKey, stallKey, settledKey, loadKey] of [
-      [
-        '100,000',
-        10_000,
-        'alertPass100kMs',
-        'alertPassMaxStallMs',
-        'alertPass100kSettledMs',
-        'alertPass100kWithLoadMs',
-      ],
-      [
-        '1,000,000',
-        100_000,
-        'alertPass1MMs',
-        'alertPass1MMaxStallMs',
-        'alertPass1MSettledMs',
-        'alertPass1MWithLoadMs',
-      ],
+    const variants = (process.env.KESTROVA_BENCH_SETTINGS ?? 'without,with').split(',');
+    for (const [size, count, devicesCount] of [
+      ['100k', '100,000', 10_000],
+      ['1M', '1,000,000', 100_000],
     ] as const) {
-      if (!sizes.includes(count === '100,000' ? '100k' : '1M')) continue;
-      const alertKp = new BenchKp();
-      const alertClock = new FixedClock(winterMidnight);
-      const seeded = await seededServer(
-        engine,
-        { devices: devicesCount, markersEach: 10, seenAt: winterMidnight, position: watchers },
-        alertKp,
-        alertClock,
-      );
-      const pass = await alertPasses(
-        seeded.server,
-        alertKp,
-        alertClock,
-        `Kp update over ${count} markers at 62–71° N`,
-      );
-      await seeded.server.close();
-      figures[msKey]![engine] = Math.round(pass.ms);
-      figures[stallKey]![engine] = round(pass.stall);
-      figures[settledKey]![engine] = Math.round(pass.settledMs);
-      figures[loadKey]![engine] = Math.round(pass.loadMs);
+      if (!sizes.includes(size)) continue;
+      for (const variant of variants) {
+        const withSettings = variant === 'with';
+        // The figures' names: alertPass100kMs, alertPass100kSettingsMs and so on (the first stall has no size).
+        const name = `alertPass${size}${withSettings ? 'Settings' : ''}`;
+        const keys = {
+          ms: `${name}Ms`,
+          stall: name === 'alertPass100k' ? 'alertPassMaxStallMs' : `${name}MaxStallMs`,
+          settled: `${name}SettledMs`,
+          load: `${name}WithLoadMs`,
+        };
+        const alertKp = new BenchKp();
+        const alertClock = new FixedClock(winterMidnight);
+        const seeded = await seededServer(
+          engine,
+          {
+            devices: devicesCount,
+            markersEach: 10,
+            seenAt: winterMidnight,
+            position: watchers,
+            ...(withSettings
+              ? { settings: { quietShare: 0.3, followShare: 0.2, quietAt: winterMidnight } }
+              : {}),
+          },
+          alertKp,
+          alertClock,
+        );
+        const pass = await alertPasses(
+          seeded.server,
+          alertKp,
+          alertClock,
+          `Kp update over ${count} markers at 62–71° N${withSettings ? ' (30 % quiet, 20 % following)' : ''}`,
+        );
+        await seeded.server.close();
+        figures[keys.ms]![engine] = Math.round(pass.ms);
+        figures[keys.stall]![engine] = round(pass.stall);
+        figures[keys.settled]![engine] = Math.round(pass.settledMs);
+        figures[keys.load]![engine] = Math.round(pass.loadMs);
+      }
     }
   }
 } finally {

@@ -2,6 +2,7 @@
 // HTTP policy and one route plugin per feature.
 import Fastify from 'fastify';
 import type { ApiContext } from './api/ApiContext.ts';
+import { alertSettingsRoutes } from './api/alertSettingsEndpoint.ts';
 import { cameraRoutes } from './api/cameraRoutes.ts';
 import { kpRoutes } from './api/kpRoutes.ts';
 import { markerUpdateRoutes } from './api/markerEndpoint.ts';
@@ -53,6 +54,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await app.register(kpRoutes, ctx);
     await app.register(weatherRoutes, ctx);
     await app.register(markerUpdateRoutes, ctx);
+    await app.register(alertSettingsRoutes, ctx);
     await app.register(cameraRoutes, ctx);
     await app.register(pushRoutes, ctx);
     await app.register(statusRoutes, ctx);

@@ -3,6 +3,7 @@
 // the key of their uuid, as the endpoints look them up.
 import pg from 'pg';
 import { magneticLatitude } from '../../src/aurora/auroraRule.ts';
+import { localMinuteOfDay } from '../../server/alerts/quietHours.ts';
 import { PostgresStorage } from '../../server/db/postgres/PostgresStorage.ts';
 import { openSqliteDatabase } from '../../server/db/sqlite/openSqliteDatabase.ts';
 import { deviceKey } from '../../server/identity/deviceKey.ts';
@@ -25,6 +26,29 @@ export interface SeedPlan {
   seenAt: number;
   /** Where the markers lie: a random geographic position. */
   position(random: () => number): { lat: number; lng: number };
+  /**
+   * Alert settings of some devices: a share of them (0..1) in quiet hours at the moment `quietAt` (ms), in
+   * zones along the markers' longitudes, and another share following their position (slot 0, placed as
+   * their markers are). Absent: no device has settings.
+   */
+  settings?: { quietShare: number; followShare: number; quietAt: number };
+}
+
+/** A device's settings row: uuid, level, quiet_from, quiet_to, zone. */
+type SettingsRow = [string, 'good' | 'possible', number | null, number | null, string];
+
+/** Zones of the watchers' regions, and a quiet time from two hours before to four after `at`, in each. */
+function quietSettings(key: string, i: number, at: number): SettingsRow {
+  const zones = [
+    'Europe/Oslo',
+    'Europe/Helsinki',
+    'Atlantic/Reykjavik',
+    'America/Anchorage',
+    'America/Edmonton',
+  ];
+  const zone = zones[i % zones.length]!;
+  const local = localMinuteOfDay(at, zone);
+  return [key, 'possible', (local + 1440 - 120) % 1440, (local + 240) % 1440, zone];
 }
 
 interface Rows {
@@ -33,11 +57,13 @@ interface Rows {
   keys: string[];
   hashes: string[];
   markers: Array<{ uuid: string; slot: number; lat: number; lng: number; magLat: number }>;
+  settings: SettingsRow[];
 }
 
 function makeRows(plan: SeedPlan): Rows {
   const random = seededRandom(42);
-  const rows: Rows = { devices: [], keys: [], hashes: [], markers: [] };
+  const rows: Rows = { devices: [], keys: [], hashes: [], markers: [], settings: [] };
+  const settings = plan.settings;
   for (let i = 0; i < plan.devices; i++) {
     const token = newHubToken();
     const uuid = `bench-${i.toString(16).padStart(8, '0')}`;
@@ -48,6 +74,16 @@ function makeRows(plan: SeedPlan): Rows {
     for (let slot = 1; slot <= plan.markersEach; slot++) {
       const { lat, lng } = plan.position(random);
       rows.markers.push({ uuid: key, slot, lat, lng, magLat: magneticLatitude(lat, lng) });
+    }
+    if (!settings) continue;
+    // By the device number: the first of every hundred keep quiet hours, the last follow their position.
+    const share = (i % 100) / 100;
+    if (share < settings.quietShare) rows.settings.push(quietSettings(key, i, settings.quietAt));
+    else if (share >= 1 - settings.followShare) {
+      rows.settings.push([key, 'possible', null, null, 'UTC']);
+      const { lat, lng } = plan.position(random);
+      const place = { lat: Math.round(lat * 10) / 10, lng: Math.round(lng * 10) / 10 };
+      rows.markers.push({ uuid: key, slot: 0, ...place, magLat: magneticLatitude(place.lat, place.lng) });
     }
   }
   return rows;
@@ -64,6 +100,7 @@ export function seedSqlite(path: string, plan: SeedPlan): SeededDevice[] {
   const device = db.prepare('INSERT INTO devices VALUES (?, ?, 0, 0)');
   const marker = db.prepare('INSERT INTO markers VALUES (?, ?, ?, ?, ?, 0, NULL, 0)');
   const choice = db.prepare('INSERT INTO camera_choices VALUES (?, ?, 1, 0)');
+  const settings = db.prepare('INSERT INTO alert_settings VALUES (?, ?, ?, ?, ?, 0)');
   db.transaction(() => {
     rows.keys.forEach((key, i) => {
       token.run(rows.hashes[i]!, plan.seenAt, plan.seenAt, key);
@@ -71,6 +108,7 @@ export function seedSqlite(path: string, plan: SeedPlan): SeededDevice[] {
       if (i % 4 === 0) choice.run(key, 1 + (i % 22));
     });
     for (const m of rows.markers) marker.run(m.uuid, m.slot, m.lat, m.lng, m.magLat);
+    for (const row of rows.settings) settings.run(...row);
     db.exec(forgetSeedChanges);
   })();
   db.close();
@@ -118,6 +156,14 @@ export async function seedPostgres(url: string, plan: SeedPlan): Promise<SeededD
           page.map((m) => m.lng),
           page.map((m) => m.magLat),
         ],
+      );
+    }
+    for (let start = 0; start < rows.settings.length; start += 50_000) {
+      const page = rows.settings.slice(start, start + 50_000);
+      await client.query(
+        `INSERT INTO alert_settings (uuid, level, quiet_from, quiet_to, zone, updated_at)
+         SELECT *, 0 FROM unnest($1::text[], $2::text[], $3::smallint[], $4::smallint[], $5::text[])`,
+        [0, 1, 2, 3, 4].map((column) => page.map((row) => row[column])),
       );
     }
     await client.query(forgetSeedChanges);

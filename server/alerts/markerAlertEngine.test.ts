@@ -1,18 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PostgresStorage } from '../db/postgres/PostgresStorage.ts';
-import { SqliteStorage } from '../db/sqlite/SqliteStorage.ts';
 import type { Repositories, Storage } from '../db/Repositories.ts';
 import { summerNoon, winterMidnight } from '../testing/testServer.ts';
-import {
-  type Engine,
-  engines,
-  openTestStorage,
-  sharedPostgres,
-  stopSharedPostgres,
-} from '../testing/testStorage.ts';
+import { twoInstances } from '../testing/twoInstances.ts';
+import { engines, openTestStorage, stopSharedPostgres } from '../testing/testStorage.ts';
 import { magneticLatitude, sunAltitudeDegrees, viewLineLatitude } from '../../src/aurora/auroraRule.ts';
 import { MarkerAlertEngine, markerAlertRepeatMs } from './markerAlertEngine.ts';
 
@@ -249,33 +239,6 @@ describe.each(engines)('marker alerts on %s', (engineName) => {
     expect(await storage.markers.find('quiet', 1)).toMatchObject({ inAlert: true });
   });
 });
-
-/** Two connections to one new database of `engine`, as two instances have. */
-async function twoInstances(engine: Engine): Promise<[Storage, Storage, () => Promise<void>]> {
-  if (engine === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrova-alerts-'));
-    const path = join(dir, 'shared.sqlite');
-    const a = await SqliteStorage.open(path);
-    const b = await SqliteStorage.open(path);
-    return [
-      a,
-      b,
-      async () => {
-        await Promise.all([a.close(), b.close()]);
-        rmSync(dir, { recursive: true, force: true });
-      },
-    ];
-  }
-  const url = await (await sharedPostgres()).newDatabase();
-  const [a, b] = await Promise.all([PostgresStorage.open(url, 2), PostgresStorage.open(url, 2)]);
-  return [
-    a,
-    b,
-    async () => {
-      await Promise.all([a.close(), b.close()]);
-    },
-  ];
-}
 
 describe.each(engines)(
   'the alert pass of one instance over markers written through another, on %s',

@@ -24,6 +24,8 @@ import {
   sunAltitudesAt,
 } from '../../src/aurora/auroraRule.ts';
 import { type CloudRule, noCloudRule } from './cloudRule.ts';
+import { followedAlertPayload, followedSlot } from './followedPosition.ts';
+import { inQuietHours, ZoneClock } from './quietHours.ts';
 import { type MarkerIndex, markerInAlert, markerStored } from './markerIndex.ts';
 import { MarkerIndexFeed } from './markerIndexFeed.ts';
 
@@ -58,7 +60,10 @@ const writesInFlight = { sqlite: 1, postgres: 6 } as const;
  */
 const mostWaitingForCover = 10_000;
 
-/** The level at which a marker is in alert (its pin green) and an alert goes out: possible or better. */
+/**
+ * The level at which a marker's pin shows green, and at which an alert goes out unless its device asked
+ * for "good" only (alertSettings.ts): possible or better.
+ */
 export const alertLevel: AuroraLevel = 'possible';
 
 /** One alert granted: the payload for the device holding the token with this hash. */
@@ -71,7 +76,7 @@ export interface MarkerAlert {
 export interface AlertPass {
   /** Markers looked at: those in the band and those in alert before it (no other marker can change). */
   evaluated: number;
-  /** Markers in alert after the pass. */
+  /** Markers in alert after the pass: at the alert level of their device. */
   inAlert: number;
   /** Alerts granted, one per marker that entered alert and had none in the last three hours. */
   alerts: MarkerAlert[];
@@ -87,8 +92,9 @@ export interface AlertPass {
   leaseLost: boolean;
 }
 
-/** The push alert for a marker slot at Kp `kp`. */
+/** The push alert for a marker slot at Kp `kp` (slot 0: the device's own position). */
 export function markerAlertPayload(slot: number, kp: number): PushPayload {
+  if (slot === followedSlot) return followedAlertPayload(kp);
   return {
     markerid: String(slot),
     title: 'Aurora alert',
@@ -128,8 +134,12 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Decides which markers are in alert (the aurora rule of src/aurora/auroraRule.ts gives the moment at least
- * the alert level, with the cloud cover of cloudRule.ts) and which alerts go out: one when a marker enters alert, at most one
- * per marker in three hours, only to devices bound to a push token.
+ * the alert level of the marker's device, with the cloud cover of cloudRule.ts) and which alerts go out: one
+ * when a marker enters alert, at most one per marker in three hours, only to devices bound to a push token,
+ * and none in the device's quiet hours (the marker then enters alert without one, and none follows when
+ * they end). A device that asked for "good" only has its markers in alert at the level good alone: one
+ * that was at possible enters alert, and is alerted, once it reaches good. Its followed position (slot 0)
+ * is one more marker. The settings are the device's as the index holds them, read with its markers.
  *
  * The pass judges the markers in memory (markerIndex.ts, kept in step with the writes of every instance by
  * markerIndexFeed.ts), with the sun of the moment worked out once, in slices of a few milliseconds with the
@@ -170,7 +180,7 @@ export class MarkerAlertEngine {
   async evaluate(kp: number, at: number, guard: LeaseGuard = aloneGuard): Promise<AlertPass> {
     await this.settle();
     const index = await this.feed.current();
-    const judged = await this.judge(index, kp, at);
+    const judged = await this.judge(index, kp, at, new ZoneClock(at));
     const alerts: MarkerAlert[] = [];
     const queued: NewOutboxAlert[] = [];
     const ids = alertIds();
@@ -284,10 +294,13 @@ export class MarkerAlertEngine {
     await this.feed.current();
   }
 
-  /** The slots of a device that are in alert at Kp `kp` and moment `at`, ascending. */
+  /**
+   * The user marker slots (1 to 10) of a device whose pins show green at Kp `kp` and moment `at`,
+   * ascending: those at the alert level, whatever level the device's alerts ask for.
+   */
   async slotsInAlert(uuid: string, kp: number, at: number): Promise<number[]> {
     return (await this.storage.markers.forDevice(uuid))
-      .filter((marker) => this.isAlerting(marker, kp, at))
+      .filter((marker) => marker.slot !== followedSlot && this.isAlerting(marker, kp, at))
       .map((marker) => marker.slot);
   }
 
@@ -296,9 +309,9 @@ export class MarkerAlertEngine {
    * entering alert that had no alert in the last three hours (as the index knows), the other changes,
    * and the counts. Markers that a clear sky would alert and whose cloud cover is not known are judged
    * last (up to `mostWaitingForCover` of them), once the cloud rule has had the chance to learn their
-   * cover (`learn`).
+   * cover (`learn`). `clock` tells the local time in the devices' zones, for their quiet hours.
    */
-  private async judge(index: MarkerIndex, kp: number, at: number) {
+  private async judge(index: MarkerIndex, kp: number, at: number, clock: ZoneClock) {
     const boundary = boundaryLatitude(kp);
     // The sun's part that depends on the moment is worked out once for the pass.
     const sunAltitude = sunAltitudesAt(at);
@@ -312,7 +325,7 @@ export class MarkerAlertEngine {
     let inAlert = 0;
     const places = index.places;
     const { lat, lng, magLat, flags } = index;
-    const found = { entering, changes, quietSince };
+    const found = { entering, changes, quietSince, clock };
     for (let i = 0; i < places; ) {
       const sliceEnd = performance.now() + judgeSliceMs;
       for (; i < places; i++) {
@@ -325,14 +338,15 @@ export class MarkerAlertEngine {
         let now = false;
         if (position !== 'outside') {
           const sun = sunAltitude(lat[i]!, lng[i]!);
-          if (levelAtLeast(levelUnderClearSky(position, sun), alertLevel)) {
+          const least = index.settingsAt(i).level;
+          if (levelAtLeast(levelUnderClearSky(position, sun), least)) {
             const cover = this.cloud.cloudCoverNow(lat[i]!, lng[i]!);
             if (cover === null && learning && unsureCount < mostWaitingForCover) {
               unsure[unsureCount] = i;
               unsureSun[unsureCount++] = sun;
               continue;
             }
-            now = this.reachesUnder(position, sun, cover);
+            now = this.reachesUnder(position, sun, cover, least);
           }
         }
         if (now) inAlert++;
@@ -352,7 +366,7 @@ export class MarkerAlertEngine {
           const i = unsure[k]!;
           const position = positionAgainst(Math.abs(magLat[i]!), boundary);
           const cover = this.cloud.cloudCoverNow(lat[i]!, lng[i]!);
-          const now = this.reachesUnder(position, unsureSun[k]!, cover);
+          const now = this.reachesUnder(position, unsureSun[k]!, cover, index.settingsAt(i).level);
           if (now) inAlert++;
           if (now !== ((flags[i]! & markerInAlert) !== 0)) this.noteChange(index, i, now, found);
         }
@@ -364,14 +378,19 @@ export class MarkerAlertEngine {
 
   /**
    * Sets the new state (`now`: in alert) of the marker at `i` in the index, which differs from its last, and
-   * notes it: among the markers entering alert when its last alert lies before `quietSince`, else among the
-   * other changes.
+   * notes it: among the markers entering alert when its last alert lies before `quietSince` and its device
+   * is not in its quiet hours by `clock`, else among the other changes.
    */
   private noteChange(
     index: MarkerIndex,
     i: number,
     now: boolean,
-    found: { entering: JudgedMarker[]; changes: AlertStateChange[]; quietSince: number },
+    found: {
+      entering: JudgedMarker[];
+      changes: AlertStateChange[];
+      quietSince: number;
+      clock: ZoneClock;
+    },
   ): void {
     const flag = index.flags[i]!;
     index.flags[i] = now ? flag | markerInAlert : flag & ~markerInAlert;
@@ -379,9 +398,16 @@ export class MarkerAlertEngine {
     const lat = index.lat[i]!;
     const lng = index.lng[i]!;
     const last = index.lastAlertAt[i]!;
-    if (now && (Number.isNaN(last) || last <= found.quietSince))
+    if (now && (Number.isNaN(last) || last <= found.quietSince) && !this.inQuietHours(index, i, found.clock))
       found.entering.push({ uuid, slot, lat, lng });
     else found.changes.push({ uuid, slot, lat, lng, inAlert: now });
+  }
+
+  /** Whether the device of the marker at `i` is in its quiet hours now, by `clock`. */
+  private inQuietHours(index: MarkerIndex, i: number, clock: ZoneClock): boolean {
+    const { quietFrom, quietTo, zone } = index.settingsAt(i);
+    if (quietFrom === null || quietTo === null) return false;
+    return inQuietHours(clock.minuteIn(zone), quietFrom, quietTo);
   }
 
   /**
@@ -430,9 +456,17 @@ export class MarkerAlertEngine {
     return this.reachesUnder(position, sunAltitude, this.cloud.cloudCoverNow(lat, lng));
   }
 
-  /** Whether the rule reaches the alert level at band position `position`, sun altitude and cover (null: unknown). */
-  private reachesUnder(position: BandPosition, sunAltitude: number, cover: number | null): boolean {
+  /**
+   * Whether the rule reaches the level `least` (the alert level unless given) at band position
+   * `position`, sun altitude and cover (null: unknown).
+   */
+  private reachesUnder(
+    position: BandPosition,
+    sunAltitude: number,
+    cover: number | null,
+    least: AuroraLevel = alertLevel,
+  ): boolean {
     const sky = skyCover(cover, this.cloud.settings);
-    return levelAtLeast(auroraLevel({ position, sunAltitude, sky }), alertLevel);
+    return levelAtLeast(auroraLevel({ position, sunAltitude, sky }), least);
   }
 }

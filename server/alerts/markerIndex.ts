@@ -1,17 +1,22 @@
 import type { MarkerKey, StoredMarker } from '../db/Repositories.ts';
+import { type AlertSettings, defaultAlertSettings } from './alertSettings.ts';
 
-/** Slots of one device: a marker's place in the columns is its device's number times this, plus its slot less one. */
-const slotsPerDevice = 10;
+/**
+ * Slots of one device, 0 (its followed position) to 10: a marker's place in the columns is its device's
+ * number times this, plus its slot.
+ */
+const slotsPerDevice = 11;
 
 /** Bits of `flags`. */
 export const markerStored = 1;
 export const markerInAlert = 2;
 
 /**
- * Every stored marker in memory, one column per field (typed arrays), ten places per device: a pass walks
- * the columns from first to last with no object per marker and no garbage, and a marker is found by its key
- * through its device. `lastAlertAt` holds NaN for never. A removed marker leaves its place empty
- * (`flags` 0); its device keeps its places for the next one while it holds any marker.
+ * Every stored marker in memory, one column per field (typed arrays), eleven places per device: a pass
+ * walks the columns from first to last with no object per marker and no garbage, and a marker is found by
+ * its key through its device. `lastAlertAt` holds NaN for never. A removed marker leaves its place empty
+ * (`flags` 0); its device keeps its places for the next one while it holds any marker. Each device's alert
+ * settings are held by its number, as its markers last brought them.
  */
 export class MarkerIndex {
   lat = new Float64Array(0);
@@ -21,6 +26,8 @@ export class MarkerIndex {
   flags = new Uint8Array(0);
   private readonly devices = new Map<string, number>();
   private readonly uuids: string[] = [];
+  /** The alert settings of each device number; undefined: the defaults. */
+  private readonly settings: Array<AlertSettings | undefined> = [];
   /** Device numbers whose ten places are all empty and belong to no device, for the next new device. */
   private readonly freeDevices: number[] = [];
 
@@ -31,13 +38,18 @@ export class MarkerIndex {
 
   /** The key of the marker at place `i`. */
   keyAt(i: number): MarkerKey {
-    return { uuid: this.uuids[Math.floor(i / slotsPerDevice)]!, slot: (i % slotsPerDevice) + 1 };
+    return { uuid: this.uuids[Math.floor(i / slotsPerDevice)]!, slot: i % slotsPerDevice };
+  }
+
+  /** The alert settings of the device of the marker at place `i`. */
+  settingsAt(i: number): AlertSettings {
+    return this.settings[Math.floor(i / slotsPerDevice)] ?? defaultAlertSettings;
   }
 
   /** The place of the marker with this key, or undefined when its device has none. */
   placeOf(uuid: string, slot: number): number | undefined {
     const device = this.devices.get(uuid);
-    return device === undefined ? undefined : device * slotsPerDevice + slot - 1;
+    return device === undefined ? undefined : device * slotsPerDevice + slot;
   }
 
   /**
@@ -48,8 +60,11 @@ export class MarkerIndex {
     this.makeRoom(Math.ceil(devices * 1.25) * slotsPerDevice);
   }
 
-  /** Stores `marker` in its place, replacing what was there. */
-  put(marker: StoredMarker): void {
+  /**
+   * Stores `marker` in its place, replacing what was there, and its device's alert settings as they are now
+   * (null or absent: the defaults).
+   */
+  put(marker: StoredMarker, settings: AlertSettings | null = null): void {
     let device = this.devices.get(marker.uuid);
     if (device === undefined) {
       device = this.freeDevices.pop();
@@ -62,7 +77,8 @@ export class MarkerIndex {
       }
       this.devices.set(marker.uuid, device);
     }
-    const i = device * slotsPerDevice + marker.slot - 1;
+    this.settings[device] = settings ?? undefined;
+    const i = device * slotsPerDevice + marker.slot;
     this.lat[i] = marker.lat;
     this.lng[i] = marker.lng;
     this.magLat[i] = marker.magLat;
@@ -79,10 +95,11 @@ export class MarkerIndex {
     const device = this.devices.get(uuid);
     if (device === undefined) return;
     const first = device * slotsPerDevice;
-    this.flags[first + slot - 1] = 0;
+    this.flags[first + slot] = 0;
     for (let i = first; i < first + slotsPerDevice; i++) if (this.flags[i] !== 0) return;
     this.devices.delete(uuid);
     this.uuids[device] = '';
+    this.settings[device] = undefined;
     this.freeDevices.push(device);
   }
 

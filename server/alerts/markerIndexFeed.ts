@@ -1,5 +1,6 @@
 import type { ChangePlace, MarkerKey, Storage } from '../db/Repositories.ts';
 import { AdaptivePageSize } from './adaptivePageSize.ts';
+import type { AlertSettings } from './alertSettings.ts';
 import { MarkerIndex } from './markerIndex.ts';
 
 /**
@@ -8,6 +9,9 @@ import { MarkerIndex } from './markerIndex.ts';
  * little later. Changes seen twice are only read twice.
  */
 export const changeMarginMs = 10_000;
+
+/** Devices' alert settings read in one page of the load: only those that sent settings have a row. */
+const settingsPageSize = 5000;
 
 /** The time one page of the load may hold the event loop, ms (SQLite reads on this thread). */
 const pageBudgetMs = 10;
@@ -19,7 +23,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * look (on taking the lease, else the first pass) loads every marker, a page at a time with the event loop
  * free between two pages; every later one first reads the keys that any instance placed, moved or
  * removed since the previous look (the database notes them with its own clock, see the migrations) and
- * takes the rows stored there now. The alert states the pass itself writes reach the database before the
+ * takes the rows stored there now, with their device's alert settings (a change of those is noted for
+ * every marker of the device, so it is read the same way). The alert states the pass itself writes reach the database before the
  * next look, so what is read there is never older than what the index holds.
  */
 export class MarkerIndexFeed {
@@ -80,16 +85,39 @@ export class MarkerIndexFeed {
   private async load(): Promise<MarkerIndex> {
     const index = new MarkerIndex();
     index.reserve(await this.storage.markers.countDevices());
+    const settings = await this.loadSettings();
     const pages = this.pageSizes();
     let after: MarkerKey | null = null;
+    let device = '';
+    let deviceSettings: AlertSettings | null = null;
     for (;;) {
       const size = pages.size;
       const began = performance.now();
       const page = await this.storage.markers.page(after, size);
-      for (const marker of page) index.put(marker);
+      for (const marker of page) {
+        // The markers come in key order: one look-up per device.
+        if (marker.uuid !== device) {
+          device = marker.uuid;
+          deviceSettings = settings.get(device) ?? null;
+        }
+        index.put(marker, deviceSettings);
+      }
       pages.took(performance.now() - began);
       if (page.length < size) return index;
       after = page[page.length - 1]!;
+      await nextTurn();
+    }
+  }
+
+  /** Every device's stored alert settings, by device key. */
+  private async loadSettings(): Promise<Map<string, AlertSettings>> {
+    const settings = new Map<string, AlertSettings>();
+    let after: string | null = null;
+    for (;;) {
+      const page = await this.storage.alertSettings.page(after, settingsPageSize);
+      for (const entry of page) settings.set(entry.uuid, entry.settings);
+      if (page.length < settingsPageSize) return settings;
+      after = page[page.length - 1]!.uuid;
       await nextTurn();
     }
   }
@@ -102,7 +130,7 @@ export class MarkerIndexFeed {
       const began = performance.now();
       const page = await this.storage.markers.changedSince(this.since, after, size);
       for (const change of page) {
-        if (change.marker) index.put(change.marker);
+        if (change.marker) index.put(change.marker, change.settings);
         else index.remove(change.uuid, change.slot);
       }
       pages.took(performance.now() - began);

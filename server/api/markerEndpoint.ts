@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { magneticLatitude } from '../../src/aurora/auroraRule.ts';
 import type { ApiContext } from './ApiContext.ts';
-import { plainAddress } from '../http/trustedProxies.ts';
 import { deviceKey } from '../identity/deviceKey.ts';
-import { newDeviceWindowMs } from '../identity/newDeviceBudget.ts';
 import { isTokenText, tokenHash } from '../push/pushToken.ts';
+import { appliedWithinNewDeviceBudget } from './newDeviceGate.ts';
 import { asMembers, readIdentity, readMarkerUpdate } from './requestBodies.ts';
 
 /**
  * `/userMarker/updateMarker`: stores the device's marker changes (`lat` 0 with `lng` 0 empties a slot) and
  * camera bell choices (cameras this server does not know are skipped), then answers the slots of this
- * device that are in alert now, as a JSON array of numbers. Needs a uuid (400 without, and for the
+ * device that are in alert now, as a JSON array of numbers (1 to 10: never the followed position). Needs a uuid (400 without, and for the
  * placeholder of phones without one); a client address adds only so many new devices an hour (429
  * beyond). The device rule is in db/deviceRule.ts.
  */
@@ -37,21 +36,11 @@ export async function markerUpdateRoutes(app: FastifyInstance, ctx: ApiContext):
       now,
     };
     // The device rule and the changes it allows are one transaction: a concurrent request of the same
-    // device (on this instance or another) cannot slip between the lookup and the write. A device not
-    // stored yet is stored rows and ten places in the alert engine's memory: one address may add only so
-    // many an hour, so it is added only by a second try once its address has one to spare.
-    if (!(await ctx.storage.applyDeviceUpdate({ ...change, mayAddDevice: false }))) {
-      const allowed = await ctx.mayAddDevice(plainAddress(request.ip)).catch(() => null);
-      if (allowed === null)
-        return reply.code(503).header('Retry-After', '30').send({ error: 'try again later' });
-      if (!allowed) {
-        return reply
-          .code(429)
-          .header('Retry-After', String(newDeviceWindowMs / 1000))
-          .send({ error: 'too many new devices from this address, try again later' });
-      }
-      await ctx.storage.applyDeviceUpdate({ ...change, mayAddDevice: true });
-    }
+    // device (on this instance or another) cannot slip between the lookup and the write.
+    const applied = await appliedWithinNewDeviceBudget(ctx, request, reply, (mayAddDevice) =>
+      ctx.storage.applyDeviceUpdate({ ...change, mayAddDevice }),
+    );
+    if (!applied) return reply;
     // A stale or stand-in Kp turns no pin green, as it sends no alert.
     const kp = ctx.kp.alertingKp;
     return kp === null ? [] : ctx.engine.slotsInAlert(uuid, kp, now);

@@ -1,3 +1,5 @@
+import type { AlertSettings } from '../alerts/alertSettings.ts';
+import { canonicalZone, maxZoneLength, minuteOfDay } from '../alerts/quietHours.ts';
 import { ownIdentifier } from '../identity/placeholderIdentifier.ts';
 import { maxTokenLength } from '../push/pushToken.ts';
 
@@ -30,6 +32,13 @@ export interface MarkerChange {
 export interface CameraChoice {
   id: number;
   nf: 0 | 1;
+}
+
+/** A device's alert settings as sent, with the position it asks to be watched (null: none). */
+export interface AlertSettingsUpdate {
+  settings: AlertSettings;
+  /** The device's position while it asks to be alerted where it is, degrees as sent; null to forget it. */
+  followed: { lat: number; lng: number } | null;
 }
 
 /** Longest list of forecasts asked for in one request. */
@@ -180,4 +189,43 @@ export function readRegisterQuery(query: unknown): Parsed<{ token: string; os: s
   if (typeof os !== 'string' || !/^[A-Za-z0-9 ._-]{1,32}$/.test(os))
     return fail('os must be a platform name');
   return { ok: true, value: { token, os } };
+}
+
+/**
+ * Reads the members of an alert settings update: `level` "good" or "possible"; `quietFrom` and `quietTo`
+ * both "HH:MM" (00:00 to 23:59) or both null; `zone` an IANA time zone name (kept in its canonical
+ * spelling); `followMe` 0 or 1; `lat` and `lng` numbers in range with `followMe` 1, null (or in range,
+ * then unused) with 0.
+ */
+export function readAlertSettingsUpdate(members: Record<string, unknown>): Parsed<AlertSettingsUpdate> {
+  const { level, quietFrom, quietTo, zone, followMe, lat, lng } = members;
+  if (level !== 'good' && level !== 'possible') return fail('level must be "good" or "possible"');
+  const from = minuteOfDay(quietFrom);
+  const to = minuteOfDay(quietTo);
+  if (quietFrom != null && from === null)
+    return fail('quietFrom must be a time HH:MM from 00:00 to 23:59 or null');
+  if (quietTo != null && to === null) return fail('quietTo must be a time HH:MM from 00:00 to 23:59 or null');
+  if ((from === null) !== (to === null))
+    return fail('quietFrom and quietTo must both be times or both be null');
+  const canonical = canonicalZone(zone);
+  if (canonical === null)
+    return fail(`zone must be an IANA time zone name of at most ${maxZoneLength} characters`);
+  if (followMe !== 0 && followMe !== 1) return fail('followMe must be 0 or 1');
+  const settings: AlertSettings = { level, quietFrom: from, quietTo: to, zone: canonical };
+  // The position of a device that stops following is not needed: it may be null, left out or sent.
+  const optional = followMe === 0;
+  if (!isDegrees(lat, 90, optional))
+    return fail(`lat must be a number from -90 to 90${optional ? ' or null' : ' when followMe is 1'}`);
+  if (!isDegrees(lng, 180, optional))
+    return fail(`lng must be a number from -180 to 180${optional ? ' or null' : ' when followMe is 1'}`);
+  return {
+    ok: true,
+    value: { settings, followed: optional ? null : { lat: lat as number, lng: lng as number } },
+  };
+}
+
+/** Whether `value` is a finite number of degrees within ±`limit`, or null or absent where `mayBeNull`. */
+function isDegrees(value: unknown, limit: number, mayBeNull: boolean): boolean {
+  if (value === null || value === undefined) return mayBeNull;
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 }

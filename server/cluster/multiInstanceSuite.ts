@@ -317,5 +317,52 @@ export function describeMultiInstance(engine: Engine): void {
       expect(late.pending).toEqual([]);
       expect(early.socket.readyState).toBe(early.socket.OPEN);
     });
+
+    it("honours alert settings sent through one instance in the lease holder's next pass", async () => {
+      const leader = (await holder())!;
+      const follower = leader === first ? second : first;
+      kpProduct.set(1);
+      await until(
+        'both answer Kp 1',
+        async () => (await kpOf(first)) === '1' && (await kpOf(second)) === '1',
+      );
+      const socket = await socketOn(leader);
+      // Quiet hours from an hour ago to an hour from now, in UTC.
+      const nowMinute = Math.floor(Date.now() / 60_000) % 1440;
+      const hhmm = (minute: number) => {
+        const m = (minute + 1440) % 1440;
+        return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+      };
+      const sendSettings = (quiet: boolean, followMe: 0 | 1) =>
+        postText(`${follower.url}/userAlerts/settings`, {
+          uuid: 'device-settings',
+          token: socket.token,
+          level: 'possible',
+          quietFrom: quiet ? hhmm(nowMinute - 60) : null,
+          quietTo: quiet ? hhmm(nowMinute + 60) : null,
+          zone: 'UTC',
+          followMe,
+          lat: followMe ? place.lat : null,
+          lng: followMe ? place.lng : null,
+        });
+      expect((await sendSettings(true, 0)).status).toBe(200);
+      expect((await placeMarker(follower, 'device-settings', socket.token)).status).toBe(200);
+      kpProduct.set(7);
+      await until(
+        'both answer Kp 7',
+        async () => (await kpOf(first)) === '7' && (await kpOf(second)) === '7',
+      );
+      // Several passes in the quiet hours: the marker is in alert, and no alert went out.
+      await sleep(3000);
+      expect(socket.pending).toEqual([]);
+      // No quiet hours, and the position followed: the next pass alerts the position alone.
+      expect((await sendSettings(false, 1)).status).toBe(200);
+      expect(await socket.nextMessage(10_000)).toMatchObject({
+        markerid: '0',
+        body: 'Kp 7: aurora may be visible at your position',
+      });
+      await sleep(2000);
+      expect(socket.pending).toEqual([]);
+    });
   });
 }

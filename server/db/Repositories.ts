@@ -2,6 +2,7 @@
 // engines implement it: SQLite (one machine, sqlite/) and PostgreSQL (several instances, postgres/).
 
 import type { PushPayload } from '../push/pushPayload.ts';
+import type { AlertSettings } from '../alerts/alertSettings.ts';
 import type { DatabaseHealth } from './databaseHealth.ts';
 
 /** One device as the server knows it. */
@@ -18,7 +19,7 @@ export interface DeviceRecord {
 /** Where a marker lives: its device and slot. */
 export interface MarkerKey {
   uuid: string;
-  /** Slot 1 to 10. */
+  /** Slot 1 to 10 for the markers the user placed; 0 for the device's own position, while it is followed. */
   slot: number;
 }
 
@@ -60,6 +61,8 @@ export interface MarkerChange extends MarkerKey {
   /** When the change was noted, ms on the database's clock. */
   changedAt: number;
   marker: StoredMarker | null;
+  /** The alert settings of the key's device now, or null when it has none stored (the defaults apply). */
+  settings: AlertSettings | null;
 }
 
 /** A place in the order of noted changes: the time, then the key. */
@@ -96,7 +99,7 @@ export interface DeviceRepository {
    */
   touchBoundTo(tokenHash: string, now: number): Promise<void>;
   /**
-   * Forgets up to `limit` devices (with their markers and camera choices) last seen before `before` (ms
+   * Forgets up to `limit` devices (with their markers, camera choices and alert settings) last seen before `before` (ms
    * since the epoch) whose push token, if any, was not used since then either; answers how many went.
    */
   deleteIdle(before: number, limit: number): Promise<number>;
@@ -113,6 +116,12 @@ export interface MarkerRepository {
    * position it already has changes nothing (the app resends unchanged slots).
    */
   place(uuid: string, slot: number, lat: number, lng: number, magLat: number, now: number): Promise<void>;
+  /**
+   * Puts the device's followed position in its slot 0; the device must exist. Unlike a placed marker, a
+   * followed position that moves keeps its alert state and last alert: it is one watch that travels with
+   * the device, and the three hours between two alerts hold along the way.
+   */
+  follow(uuid: string, lat: number, lng: number, magLat: number, now: number): Promise<void>;
   /** Empties a slot; an empty slot stays empty. */
   remove(uuid: string, slot: number): Promise<void>;
   /** The database's clock, ms since the epoch: the time line of the noted changes. */
@@ -187,6 +196,19 @@ export interface CameraLevelRepository {
   recorded(): Promise<Map<number, CameraLevel>>;
   /** Records the levels of these cameras as of `at` (ms). */
   record(levels: readonly CameraLevel[], at: number): Promise<void>;
+}
+
+/** Each device's alert settings (alertSettings.ts); a device without a row has the defaults. */
+export interface AlertSettingsRepository {
+  /** The settings the device sent last, or undefined when it sent none. */
+  find(uuid: string): Promise<AlertSettings | undefined>;
+  /**
+   * Stores the device's settings (the device must exist); settings as stored already write nothing. A
+   * change is noted for every marker of the device, so that the alert pass of any instance reads it.
+   */
+  save(uuid: string, settings: AlertSettings, now: number): Promise<void>;
+  /** Up to `size` devices' settings in the order of their keys, after the key `after` (null: from the first). */
+  page(after: string | null, size: number): Promise<Array<{ uuid: string; settings: AlertSettings }>>;
 }
 
 /** Push tokens and the topics each one is subscribed to. */
@@ -293,6 +315,7 @@ export interface Repositories {
   leaseTerms: LeaseTermRepository;
   cameraLevels: CameraLevelRepository;
   outbox: OutboxRepository;
+  alertSettings: AlertSettingsRepository;
 }
 
 /** What one marker update of a device changes, read and checked by the endpoint; stored as one transaction. */

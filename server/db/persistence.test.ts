@@ -176,6 +176,30 @@ describe.each(engines)('stored state on %s', (engine) => {
     expect(await server.storage.inspect('SELECT count(*) AS n FROM markers')).toEqual([{ n: 0 }]);
     expect(await server.storage.inspect('SELECT count(*) AS n FROM camera_choices')).toEqual([{ n: 0 }]);
   });
+
+  it('keeps the markers and their alert states when the slots open to the followed position, and still notes their changes', async () => {
+    const options = await engineOptions(engine);
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-old-db-'));
+    const dbPath = join(dir, 'old.sqlite');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const key = deviceKey('watcher');
+    // The schema just before the alert settings.
+    await writeDatabaseAtStep(engine, options.databaseUrl ?? dbPath, engine === 'sqlite' ? 6 : 4, [
+      `INSERT INTO devices VALUES ('${key}', NULL, 1, ${winterMidnight})`,
+      `INSERT INTO markers VALUES ('${key}', 4, 69.6, 18.9, 66.8, true, 1234, 1)`,
+    ]);
+    server = await startTestServer({ ...options, dbPath });
+    expect(await server.storage.markers.forDevice(key)).toEqual([
+      { uuid: key, slot: 4, lat: 69.6, lng: 18.9, magLat: 66.8, inAlert: true, lastAlertAt: 1234 },
+    ]);
+    const since = await server.storage.markers.clockNow();
+    await server.storage.transaction(async (tx) => {
+      await tx.markers.place(key, 4, 70, 19, 67, 2);
+      await tx.markers.follow(key, 60, 20, 58, 2);
+    });
+    const noted = await server.storage.markers.changedSince(since - 1000, null, 10);
+    expect(noted.map((change) => change.slot).sort()).toEqual([0, 4]);
+  });
 });
 
 /** Writes into the new, empty database at `location` one of the schema steps before the device key, with one device. */

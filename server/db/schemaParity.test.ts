@@ -30,6 +30,7 @@ describe('the schemas of the two engines after every migration', () => {
     const postgres = await outlineOf(await openTestStorage('postgres'));
     expect(Object.keys(sqlite).sort()).toEqual([
       'alert_outbox',
+      'alert_settings',
       'camera_choices',
       'camera_levels',
       'devices',

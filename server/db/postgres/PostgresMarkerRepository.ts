@@ -69,6 +69,10 @@ export class PostgresMarkerRepository implements MarkerRepository {
     await run(this.db, sql.placeMarker, [uuid, slot, lat, lng, magLat, now]);
   }
 
+  async follow(uuid: string, lat: number, lng: number, magLat: number, now: number): Promise<void> {
+    await run(this.db, sql.followMarker, [uuid, lat, lng, magLat, now]);
+  }
+
   async remove(uuid: string, slot: number): Promise<void> {
     await run(this.db, sql.removeMarker, [uuid, slot]);
   }

@@ -5,6 +5,7 @@ import { applyDeviceUpdateStepByStep, changesASlotTwice } from '../deviceUpdate.
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { postgresDialect } from '../sql/sqlDialect.ts';
 import { cameraChoiceSql, markerPlacementSql } from '../sql/storageStatements.ts';
+import { PostgresAlertSettingsRepository } from './PostgresAlertSettingsRepository.ts';
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
 import { PostgresCameraLevelRepository } from './PostgresCameraLevelRepository.ts';
 import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
@@ -95,6 +96,7 @@ function repositoriesOver(db: Queryable, locking: boolean): Repositories {
     leaseTerms: new PostgresLeaseTermRepository(db),
     cameraLevels: new PostgresCameraLevelRepository(db),
     outbox: new PostgresOutboxRepository(db),
+    alertSettings: new PostgresAlertSettingsRepository(db),
   };
 }
 
@@ -112,6 +114,7 @@ export class PostgresStorage implements Storage {
   readonly leaseTerms: PostgresLeaseTermRepository;
   readonly cameraLevels: PostgresCameraLevelRepository;
   readonly outbox: PostgresOutboxRepository;
+  readonly alertSettings: PostgresAlertSettingsRepository;
   /** The pool, each statement's outcome noted in `health`. */
   private readonly statements: Queryable;
 
@@ -129,6 +132,7 @@ export class PostgresStorage implements Storage {
     this.leaseTerms = reads.leaseTerms as PostgresLeaseTermRepository;
     this.cameraLevels = reads.cameraLevels as PostgresCameraLevelRepository;
     this.outbox = reads.outbox as PostgresOutboxRepository;
+    this.alertSettings = reads.alertSettings as PostgresAlertSettingsRepository;
   }
 
   /**

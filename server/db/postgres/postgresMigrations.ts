@@ -166,4 +166,33 @@ export const postgresMigrations: readonly string[] = [
   CREATE UNIQUE INDEX alert_outbox_by_token ON alert_outbox (token_hash, id);
   CREATE INDEX alert_outbox_for_fcm ON alert_outbox (claimed_until) WHERE kind <> 'hub';
   `,
+  `
+  -- A device may ask to be alerted where it is: its followed position is its marker in slot 0, so the
+  -- slots now run from 0. Each device's alert settings are a row of their own, gone with the device;
+  -- quiet_from and quiet_to are minutes after local midnight in zone, both null for no quiet hours. A
+  -- change of them is noted for every marker of the device, as a marker's own change is, so that the
+  -- alert pass of any instance re-reads those markers with the settings in force.
+  ALTER TABLE markers
+    DROP CONSTRAINT markers_slot_check,
+    ADD CONSTRAINT markers_slot_check CHECK (slot BETWEEN 0 AND 10);
+  CREATE TABLE alert_settings (
+    uuid TEXT PRIMARY KEY REFERENCES devices (uuid) ON DELETE CASCADE ON UPDATE CASCADE,
+    level TEXT NOT NULL CHECK (level IN ('good', 'possible')),
+    quiet_from SMALLINT CHECK (quiet_from BETWEEN 0 AND 1439),
+    quiet_to SMALLINT CHECK (quiet_to BETWEEN 0 AND 1439),
+    zone TEXT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE FUNCTION kestrova_note_settings_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO marker_changes
+      SELECT uuid, slot, (extract(epoch FROM clock_timestamp()) * 1000)::bigint FROM markers
+      WHERE uuid = NEW.uuid
+      ON CONFLICT (uuid, slot) DO UPDATE SET changed_at = excluded.changed_at;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER alert_settings_noted AFTER INSERT OR UPDATE ON alert_settings
+    FOR EACH ROW EXECUTE FUNCTION kestrova_note_settings_change();
+  `,
 ];

@@ -1,6 +1,6 @@
 import { deviceBindingSql, tokenClaimSql } from '../deviceRule.ts';
 import type { SqlDialect } from './sqlDialect.ts';
-import { markerColumns, tokenColumns } from './storedRows.ts';
+import { alertSettingsColumns, markerColumns, tokenColumns } from './storedRows.ts';
 
 /**
  * The upsert of markers from `source` (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at,
@@ -13,6 +13,32 @@ export function markerPlacementSql(source: string): string {
       lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat,
       in_alert = FALSE, last_alert_at = NULL, updated_at = excluded.updated_at
     WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`;
+}
+
+/**
+ * The upsert of a device's followed position from `source` (uuid, slot 0, lat, lng, mag_lat, in_alert,
+ * last_alert_at, updated_at). A move keeps the alert state and the last alert: the watch goes with the
+ * device.
+ */
+export function followedPlacementSql(source: string): string {
+  return `INSERT INTO markers (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at) ${source}
+    ON CONFLICT (uuid, slot) DO UPDATE SET
+      lat = excluded.lat, lng = excluded.lng, mag_lat = excluded.mag_lat, updated_at = excluded.updated_at
+    WHERE markers.lat <> excluded.lat OR markers.lng <> excluded.lng`;
+}
+
+/**
+ * The upsert of a device's alert settings from `source` (uuid, level, quiet_from, quiet_to, zone,
+ * updated_at); settings as stored already are not written again (so no change is noted for them).
+ */
+export function alertSettingsSql(source: string): string {
+  return `INSERT INTO alert_settings (uuid, level, quiet_from, quiet_to, zone, updated_at) ${source}
+    ON CONFLICT (uuid) DO UPDATE SET
+      level = excluded.level, quiet_from = excluded.quiet_from, quiet_to = excluded.quiet_to,
+      zone = excluded.zone, updated_at = excluded.updated_at
+    WHERE alert_settings.level <> excluded.level OR alert_settings.zone <> excluded.zone
+      OR alert_settings.quiet_from IS DISTINCT FROM excluded.quiet_from
+      OR alert_settings.quiet_to IS DISTINCT FROM excluded.quiet_to`;
 }
 
 /** The upsert of bell choices from `source` (uuid, camera_id, nf, updated_at). */
@@ -91,6 +117,8 @@ export function storageStatements(dialect: SqlDialect) {
     findMarker: `SELECT ${markerColumns} FROM markers WHERE uuid = ? AND slot = ?`,
     /** uuid, slot, lat, lng, mag_lat, updated_at */
     placeMarker: markerPlacementSql('VALUES (?, ?, ?, ?, ?, FALSE, NULL, ?)'),
+    /** uuid, lat, lng, mag_lat, updated_at */
+    followMarker: followedPlacementSql('VALUES (?, 0, ?, ?, ?, FALSE, NULL, ?)'),
     /** uuid, slot */
     removeMarker: 'DELETE FROM markers WHERE uuid = ? AND slot = ?',
     /** none: the database's clock, ms */
@@ -99,8 +127,10 @@ export function storageStatements(dialect: SqlDialect) {
     markerPage: `SELECT ${markerColumns} FROM markers WHERE (uuid, slot) > (${typed('text')}, ${typed('smallint')})
       ORDER BY uuid, slot LIMIT ?`,
     /** since, after changed_at, after uuid, after slot, size */
-    changedSince: `SELECT c.uuid, c.slot, c.changed_at, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at
+    changedSince: `SELECT c.uuid, c.slot, c.changed_at, m.lat, m.lng, m.mag_lat, m.in_alert, m.last_alert_at,
+        ${alertSettingsColumns}
       FROM marker_changes c LEFT JOIN markers m ON m.uuid = c.uuid AND m.slot = c.slot
+        LEFT JOIN alert_settings s ON s.uuid = c.uuid
       WHERE c.changed_at >= ?
         AND (c.changed_at, c.uuid, c.slot) > (${typed('bigint')}, ${typed('text')}, ${typed('smallint')})
       ORDER BY c.changed_at, c.uuid, c.slot LIMIT ?`,
@@ -117,6 +147,13 @@ export function storageStatements(dialect: SqlDialect) {
     recordCameraLevel: `INSERT INTO camera_levels (camera_id, status, val, changed_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (camera_id) DO UPDATE SET
         status = excluded.status, val = excluded.val, changed_at = excluded.changed_at`,
+    /** uuid */
+    findAlertSettings: `SELECT ${alertSettingsColumns} FROM alert_settings s WHERE s.uuid = ?`,
+    /** uuid, level, quiet_from, quiet_to, zone, updated_at */
+    saveAlertSettings: alertSettingsSql('VALUES (?, ?, ?, ?, ?, ?)'),
+    /** after uuid, size */
+    alertSettingsPage: `SELECT s.uuid, ${alertSettingsColumns} FROM alert_settings s WHERE s.uuid > ?
+      ORDER BY s.uuid LIMIT ?`,
   };
   return Object.fromEntries(
     Object.entries(text).map(([name, statement]) => [name, dialect.placeholders(statement)]),

@@ -1,3 +1,4 @@
+import type { AlertSettings } from '../../alerts/alertSettings.ts';
 import type { CameraLevel, MarkerChange, PushTokenRecord, StoredMarker } from '../Repositories.ts';
 import { storedBoolean } from './sqlDialect.ts';
 
@@ -19,14 +20,29 @@ export interface MarkerRow {
   last_alert_at: number | null;
 }
 
-/** A noted change joined to the marker stored at its key now: the marker's columns are null when the slot is empty. */
-export type ChangeRow = Pick<MarkerRow, 'uuid' | 'slot' | 'last_alert_at'> & {
-  changed_at: number;
-  lat: number | null;
-  lng: number | null;
-  mag_lat: number | null;
-  in_alert: number | boolean | null;
-};
+/** The columns of `alert_settings` (as `s`) that the settings are read from, in order. */
+export const alertSettingsColumns = 's.level, s.quiet_from, s.quiet_to, s.zone';
+
+/** A row of `alert_settings` as read through `alertSettingsColumns`; all null where a device has none stored. */
+export interface AlertSettingsRow {
+  level: 'good' | 'possible' | null;
+  quiet_from: number | null;
+  quiet_to: number | null;
+  zone: string | null;
+}
+
+/**
+ * A noted change joined to the marker stored at its key now (the marker's columns are null when the slot
+ * is empty) and to its device's alert settings.
+ */
+export type ChangeRow = Pick<MarkerRow, 'uuid' | 'slot' | 'last_alert_at'> &
+  AlertSettingsRow & {
+    changed_at: number;
+    lat: number | null;
+    lng: number | null;
+    mag_lat: number | null;
+    in_alert: number | boolean | null;
+  };
 
 /** A row of `push_tokens` as a record reads it. */
 export interface TokenRow {
@@ -64,7 +80,14 @@ export function changeFromRow(row: ChangeRow): MarkerChange {
     slot: row.slot,
     changedAt: row.changed_at,
     marker: row.lat === null ? null : markerFromRow(row as MarkerRow),
+    settings: settingsFromRow(row),
   };
+}
+
+/** The settings of an `alert_settings` row, or null when the device has none stored. */
+export function settingsFromRow(row: AlertSettingsRow): AlertSettings | null {
+  if (row.level === null || row.zone === null) return null;
+  return { level: row.level, quietFrom: row.quiet_from, quietTo: row.quiet_to, zone: row.zone };
 }
 
 /** The record of a `push_tokens` row. */

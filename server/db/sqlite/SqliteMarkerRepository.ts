@@ -49,6 +49,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
   private readonly forDeviceStatement: Statement<[string], MarkerRow>;
   private readonly findStatement: Statement<[string, number], MarkerRow>;
   private readonly upsertStatement: Statement<[string, number, number, number, number, number]>;
+  private readonly followStatement: Statement<[string, number, number, number, number]>;
   private readonly deleteStatement: Statement<[string, number]>;
   private readonly clockStatement: Statement<[], { now: number }>;
   private readonly countDevicesStatement: Statement<[], { devices: number }>;
@@ -78,6 +79,7 @@ export class SqliteMarkerRepository implements MarkerRepository {
     this.forDeviceStatement = db.prepare(sql.markersOfDevice);
     this.findStatement = db.prepare(sql.findMarker);
     this.upsertStatement = db.prepare(sql.placeMarker);
+    this.followStatement = db.prepare(sql.followMarker);
     this.deleteStatement = db.prepare(sql.removeMarker);
     this.clockStatement = db.prepare(sql.clockNow);
     this.countDevicesStatement = db.prepare(sql.countDevices);
@@ -127,6 +129,10 @@ export class SqliteMarkerRepository implements MarkerRepository {
     now: number,
   ): Promise<void> {
     this.upsertStatement.run(uuid, slot, lat, lng, magLat, now);
+  }
+
+  async follow(uuid: string, lat: number, lng: number, magLat: number, now: number): Promise<void> {
+    this.followStatement.run(uuid, lat, lng, magLat, now);
   }
 
   async remove(uuid: string, slot: number): Promise<void> {

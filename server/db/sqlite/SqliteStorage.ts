@@ -3,6 +3,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { DatabaseHealth } from '../databaseHealth.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { openSqliteDatabase, walSizeLimitBytes } from './openSqliteDatabase.ts';
+import { SqliteAlertSettingsRepository } from './SqliteAlertSettingsRepository.ts';
 import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
 import { SqliteCameraLevelRepository } from './SqliteCameraLevelRepository.ts';
 import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
@@ -39,6 +40,7 @@ export class SqliteStorage implements Storage {
   readonly leaseTerms: SqliteLeaseTermRepository;
   readonly cameraLevels: SqliteCameraLevelRepository;
   readonly outbox: SqliteOutboxRepository;
+  readonly alertSettings: SqliteAlertSettingsRepository;
   private queue: Job[] = [];
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
@@ -65,6 +67,7 @@ export class SqliteStorage implements Storage {
     this.leaseTerms = new SqliteLeaseTermRepository(db);
     this.cameraLevels = new SqliteCameraLevelRepository(db);
     this.outbox = new SqliteOutboxRepository(db);
+    this.alertSettings = new SqliteAlertSettingsRepository(db);
     this.deviceUpdate = new SqliteDeviceUpdate(db);
     this.control = {
       begin: db.prepare('BEGIN IMMEDIATE'),

@@ -200,4 +200,62 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
       CREATE INDEX alert_outbox_for_fcm ON alert_outbox (claimed_until) WHERE kind <> 'hub';
     `);
   },
+  (db) => {
+    // A device may ask to be alerted where it is: its followed position is its marker in slot 0, so the
+    // slots now run from 0 (SQLite changes a CHECK only by building the table anew; its triggers go with
+    // it and are made again as they were). Each device's alert settings are a row of their own, gone with
+    // the device. A change of them is noted for every marker of the device, as a marker's own change is,
+    // so that the alert pass of any instance re-reads those markers with the settings in force.
+    db.exec(`
+      CREATE TABLE markers_next (
+        uuid TEXT NOT NULL REFERENCES devices (uuid) ON DELETE CASCADE,
+        slot INTEGER NOT NULL CHECK (slot BETWEEN 0 AND 10),
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        mag_lat REAL NOT NULL,
+        in_alert INTEGER NOT NULL DEFAULT 0,
+        last_alert_at INTEGER,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (uuid, slot)
+      ) WITHOUT ROWID;
+      INSERT INTO markers_next (uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at)
+        SELECT uuid, slot, lat, lng, mag_lat, in_alert, last_alert_at, updated_at FROM markers;
+      DROP TABLE markers;
+      ALTER TABLE markers_next RENAME TO markers;
+      CREATE TRIGGER markers_noted_on_insert AFTER INSERT ON markers BEGIN
+        DELETE FROM marker_changes WHERE uuid = NEW.uuid AND slot = NEW.slot;
+        INSERT INTO marker_changes VALUES (NEW.uuid, NEW.slot, ${sqliteNowMs});
+      END;
+      CREATE TRIGGER markers_noted_on_update AFTER UPDATE OF uuid, slot, lat, lng ON markers BEGIN
+        DELETE FROM marker_changes WHERE (uuid = NEW.uuid AND slot = NEW.slot) OR (uuid = OLD.uuid AND slot = OLD.slot);
+        INSERT INTO marker_changes VALUES (NEW.uuid, NEW.slot, ${sqliteNowMs});
+        INSERT INTO marker_changes SELECT OLD.uuid, OLD.slot, ${sqliteNowMs}
+          WHERE OLD.uuid <> NEW.uuid OR OLD.slot <> NEW.slot;
+      END;
+      CREATE TRIGGER markers_noted_on_delete AFTER DELETE ON markers BEGIN
+        DELETE FROM marker_changes WHERE uuid = OLD.uuid AND slot = OLD.slot;
+        INSERT INTO marker_changes VALUES (OLD.uuid, OLD.slot, ${sqliteNowMs});
+      END;
+
+      -- quiet_from and quiet_to are minutes after local midnight in zone, both null for no quiet hours.
+      CREATE TABLE alert_settings (
+        uuid TEXT PRIMARY KEY REFERENCES devices (uuid) ON DELETE CASCADE,
+        level TEXT NOT NULL CHECK (level IN ('good', 'possible')),
+        quiet_from INTEGER CHECK (quiet_from BETWEEN 0 AND 1439),
+        quiet_to INTEGER CHECK (quiet_to BETWEEN 0 AND 1439),
+        zone TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TRIGGER alert_settings_noted_on_insert AFTER INSERT ON alert_settings BEGIN
+        DELETE FROM marker_changes
+          WHERE uuid = NEW.uuid AND slot IN (SELECT slot FROM markers WHERE uuid = NEW.uuid);
+        INSERT INTO marker_changes SELECT uuid, slot, ${sqliteNowMs} FROM markers WHERE uuid = NEW.uuid;
+      END;
+      CREATE TRIGGER alert_settings_noted_on_update AFTER UPDATE ON alert_settings BEGIN
+        DELETE FROM marker_changes
+          WHERE uuid = NEW.uuid AND slot IN (SELECT slot FROM markers WHERE uuid = NEW.uuid);
+        INSERT INTO marker_changes SELECT uuid, slot, ${sqliteNowMs} FROM markers WHERE uuid = NEW.uuid;
+      END;
+    `);
+  },
 ];
