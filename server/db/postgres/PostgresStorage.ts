@@ -167,6 +167,13 @@ export class PostgresStorage implements Storage {
       const client = await this.health.watch(() => this.pool.connect());
       const db = watched(client, this.health);
       let broken = false;
+      // The pool stops listening to a client's errors while it is checked out: a session ended by the
+      // server between two statements (a stop, a restart) would otherwise be an unhandled error that
+      // ends the process. The client is then broken; the statement under way fails by itself.
+      const onError = () => {
+        broken = true;
+      };
+      client.on('error', onError);
       try {
         await db.query('BEGIN');
         const value = await work(repositoriesOver(db, true));
@@ -181,6 +188,7 @@ export class PostgresStorage implements Storage {
         const code = (error as { code?: unknown }).code;
         if (attempt >= maxAttempts || typeof code !== 'string' || !retryCodes.has(code)) throw error;
       } finally {
+        client.off('error', onError);
         client.release(broken);
       }
     }
