@@ -29,6 +29,6 @@ describe('a camera rise while PostgreSQL is away', { timeout: 240_000 }, () => {
     await cluster.postgres.resume();
 
     const faults = await cluster.stormFaults(devices);
-    expect(faults, faultSummary(faults)).toEqual([]);
+    expect(faults, `${faultSummary(faults)}\n${cluster.outputs()}`).toEqual([]);
   });
 });

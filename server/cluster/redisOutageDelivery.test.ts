@@ -19,20 +19,21 @@ describe('a storm while Redis is away', { timeout: 240_000 }, () => {
   });
 
   it('reaches every device once when Redis stops just before a pass and starts 30 s later', async () => {
-    let readWhileAway = false;
-    await cluster.redis.down();
-    const downAt = performance.now();
+    // Redis goes the moment the holder has the storm's Kp in hand: the pass's alerts meet it away.
+    let down: Promise<void> | undefined;
+    let downAt = 0;
     cluster.kpProduct.afterNextRead(() => {
-      readWhileAway = performance.now() - downAt < outageMs;
+      downAt = performance.now();
+      down = cluster.redis.down();
     });
     cluster.kpProduct.set(stormKp);
-    // The holder's lease still counts for a few seconds: its next pass reads the storm with Redis away.
-    await cluster.until('the holder reads the storm Kp', () => readWhileAway, outageMs);
+    await cluster.until('Redis stops as the holder reads the storm Kp', () => down !== undefined);
+    await down;
     await new Promise((resolve) => setTimeout(resolve, outageMs - (performance.now() - downAt)));
     await cluster.redis.up();
 
     const faults = await cluster.stormFaults(devices);
-    expect(faults, faultSummary(faults)).toEqual([]);
+    expect(faults, `${faultSummary(faults)}\n${cluster.outputs()}`).toEqual([]);
     await cluster.until('every instance answers the storm Kp', () => cluster.everyAnswers(stormKp));
     // Redis's outage never touched the sockets: each device kept its first connection and token.
     expect(devices.filter((device) => device.drops > 0 || device.tokens.length !== 1)).toEqual([]);

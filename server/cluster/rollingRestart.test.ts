@@ -14,16 +14,17 @@ function startLoad(cluster: AlertCluster): { stop(): Promise<number> } {
   const worker = async (w: number) => {
     for (let i = 0; running; i++) {
       const target = cluster.nextTarget();
-      if (target === undefined) continue;
       const reply =
-        i % 2 === 0
-          ? postText(`${target}/userMarker/updateMarker`, {
-              uuid: `load-${w}-${i % 50}`,
-              token: null,
-              marker: [{ id: 1, lat: 10 + w, lng: i % 50 }],
-              oculix: [],
-            })
-          : fetch(`${target}/kpIndex/index`, { method: 'POST' });
+        target === undefined
+          ? Promise.reject(new Error('no instance up'))
+          : i % 2 === 0
+            ? postText(`${target}/userMarker/updateMarker`, {
+                uuid: `load-${w}-${i % 50}`,
+                token: null,
+                marker: [{ id: 1, lat: 10 + w, lng: i % 50 }],
+                oculix: [],
+              })
+            : fetch(`${target}/kpIndex/index`, { method: 'POST' });
       const status = await reply.then((answer) => answer.status).catch(() => 0);
       if (status === 200) answered++;
       else await new Promise((resolve) => setTimeout(resolve, 50));
@@ -64,7 +65,7 @@ describe('a rolling restart during a storm', { timeout: 240_000 }, () => {
       await cluster.until('every device is connected again', () => devices.every((device) => device.online));
     }
     const faults = await cluster.stormFaults(devices);
-    expect(faults, faultSummary(faults)).toEqual([]);
+    expect(faults, `${faultSummary(faults)}\n${cluster.outputs()}`).toEqual([]);
     await cluster.until('every instance answers the peak Kp', () => cluster.everyAnswers(peakKp));
     expect(await load.stop()).toBeGreaterThan(100);
     // Every device went on with the token it had.

@@ -70,10 +70,14 @@ describe('a lease holder stalled in the middle of a pass', { timeout: 240_000 },
         (kp) => kp === String(peakKp),
       ),
     );
-    await cluster.until('every device is shown the storm', () =>
-      devices.every((device) => device.shown('marker').length > 0),
+    // The devices whose sockets are on the stalled instance hear nothing from it meanwhile.
+    await cluster.until('every device on another instance is shown the storm', () =>
+      devices
+        .filter((device) => device.instanceUrl !== stalled!.url)
+        .every((device) => device.shown('marker').length > 0),
     );
-    expect(performance.now() - stalledAt).toBeGreaterThan(10_000);
+    // Stalled for longer than the lease lasts (10 s from its last renewal), whatever the others did meanwhile.
+    await cluster.until('the stall outlasts the lease', () => performance.now() - stalledAt > 12_000);
     process.kill(stalled.pid, 'SIGCONT');
     await cluster.until(
       'the stalled instance follows the peak Kp',
@@ -83,7 +87,7 @@ describe('a lease holder stalled in the middle of a pass', { timeout: 240_000 },
     const faults = await cluster.stormFaults(devices);
     watching = false;
     await watch;
-    expect(faults, faultSummary(faults)).toEqual([]);
+    expect(faults, `${faultSummary(faults)}\n${cluster.outputs()}`).toEqual([]);
     expect(fallsBack(seen, peakKp)).toEqual([]);
   });
 });

@@ -63,6 +63,10 @@ export class AlertCluster {
     );
     await Promise.all(Array.from({ length: instances }, () => cluster.startInstance()));
     await cluster.until(`every instance answers Kp ${calmKp}`, () => cluster.everyAnswers(calmKp));
+    // Past each instance's first read at start, only the lease holder's updates read the product, and a
+    // lease taken from a fresh Redis acts only after the lease's lifetime: two reads are two updates, the
+    // first of which set the cameras' scene, so that the storm's Kp is a rise.
+    await cluster.afterReads(2);
     return cluster;
   }
 

@@ -35,6 +35,8 @@ export class AlertDevice {
   readonly acked: string[] = [];
   /** Times the socket dropped and the device connected again. */
   drops = 0;
+  /** The base URL of the instance the device's socket is (or was last) on. */
+  instanceUrl: string | undefined;
   private socket: WebSocket | undefined;
   private stopped = false;
   private firstToken: (() => void) | undefined;
@@ -96,6 +98,7 @@ export class AlertDevice {
     }
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/push`);
     this.socket = socket;
+    this.instanceUrl = url;
     this.helloAnswered = false;
     socket.on('open', () => {
       socket.send(JSON.stringify({ type: 'hello', token: this.token, device: this.uuid }));
