@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { FixedClock } from '../server/clock.ts';
+import type { LeaseGuard } from '../server/cluster/leaseGuard.ts';
 import { createServer, type RunningServer } from '../server/createServer.ts';
 import { SimulatedForecastSource } from '../server/forecast/simulatedForecastSource.ts';
 import type { KpReading, KpSource } from '../server/kp/KpSource.ts';
@@ -117,6 +118,9 @@ async function seededServer(
 async function alertPasses(server: RunningServer, kp: BenchKp, clock: FixedClock, label: string) {
   // The states of the pass at start are written before the first measured one.
   await server.kp.settle();
+  // The passes run as a lease holder's do: each grant checks its fenced term in its own transaction.
+  const term = await server.storage.transaction((tx) => tx.leaseTerms.raise('bench:lease'));
+  const holder: LeaseGuard = { acting: () => ({ lease: 'bench:lease', term }), superseded: () => {} };
   let slowest = 0;
   let slowestSettled = 0;
   let loadMs = 0;
@@ -134,7 +138,7 @@ async function alertPasses(server: RunningServer, kp: BenchKp, clock: FixedClock
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const started = performance.now();
-    const update = await server.kp.update();
+    const update = await server.kp.update(holder);
     const ms = performance.now() - started;
     await server.kp.settle();
     const settledMs = performance.now() - started;

@@ -6,7 +6,7 @@ import {
   type ForecastQuota,
 } from './chooseSources.ts';
 import { openRedisClients, type RedisClients } from './cluster/redisClients.ts';
-import { sharedDemoStart } from './cluster/sharedDemoStart.ts';
+import { type SharedDemoStart, sharedDemoStart } from './cluster/sharedDemoStart.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { openStorage } from './db/openStorage.ts';
 import type { Storage } from './db/Repositories.ts';
@@ -53,6 +53,7 @@ export async function openInfrastructure(options: ServerOptions): Promise<Infras
   const fetcher = options.fetcher ?? fetch;
   const storage = await openStorage({ dbPath: options.dbPath, databaseUrl: options.databaseUrl }, log);
   let redis: RedisClients | null = null;
+  let demoStart: SharedDemoStart | null = null;
   try {
     if (options.redisUrl) redis = await openRedisClients(options.redisUrl, log);
     const catalog = loadCameraCatalog(options.camerasFile);
@@ -62,6 +63,7 @@ export async function openInfrastructure(options: ServerOptions): Promise<Infras
       ...(options.forecastQuota ?? defaultForecastQuota),
       reserveShare: placeLimits === null ? 0 : quietReserveShare,
     };
+    if (redis && demo && typeof options.sources !== 'object') demoStart = await sharedDemoStart(redis, clock);
     const sources =
       typeof options.sources === 'object'
         ? options.sources
@@ -73,7 +75,7 @@ export async function openInfrastructure(options: ServerOptions): Promise<Infras
             log,
             {
               kpUrl: options.kpUrl ?? null,
-              demoStartedAt: redis && demo ? await sharedDemoStart(redis, clock) : null,
+              demoStartedAt: demoStart?.startedAt ?? null,
             },
             quota,
           );
@@ -102,11 +104,13 @@ export async function openInfrastructure(options: ServerOptions): Promise<Infras
       counter,
       places,
       close: async () => {
+        demoStart?.stop();
         await shared?.close();
         await storage.close();
       },
     };
   } catch (error) {
+    demoStart?.stop();
     await redis?.close();
     await storage.close();
     throw error;

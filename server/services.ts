@@ -60,6 +60,7 @@ export async function startServices(
     source: sources.kp,
     fallback: sources.kpFallback ?? null,
     cameras: cameraStates,
+    storage,
     engine,
     dispatcher: push.dispatcher,
     clock,
@@ -76,6 +77,7 @@ export async function startServices(
   if (infra.redis) {
     schedule = ClusterKpSchedule.make(
       infra.redis,
+      storage,
       kp,
       interval ?? defaultKpIntervalMs,
       clock,

@@ -1,4 +1,11 @@
-import type { AlertStateChange, JudgedMarker, PushTokenRecord, Storage } from '../db/Repositories.ts';
+import { aloneGuard, type LeaseGuard, leaseLost, underLease } from '../cluster/leaseGuard.ts';
+import type {
+  AlertStateChange,
+  GrantedAlert,
+  JudgedMarker,
+  PushTokenRecord,
+  Storage,
+} from '../db/Repositories.ts';
 import type { PushPayload } from '../push/pushPayload.ts';
 import { AdaptivePageSize } from './adaptivePageSize.ts';
 import {
@@ -69,6 +76,11 @@ export interface AlertPass {
   alerts: MarkerAlert[];
   /** The records of the alerts' tokens, as the grants found them (so that no one looks them up again). */
   tokens: ReadonlyMap<string, PushTokenRecord>;
+  /**
+   * Whether the pass stopped on finding its lease lost: `alerts` holds only those granted before, and
+   * nothing else it judged is written (the next holder judges afresh).
+   */
+  leaseLost: boolean;
 }
 
 /** The push alert for a marker slot at Kp `kp`. */
@@ -89,6 +101,15 @@ function* placesAt(
   for (let k = 0; k < count; k++) yield { lat: index.lat[which[k]!]!, lng: index.lng[which[k]!]! };
 }
 
+/** What a pass gathers from its grants: the alerts with their tokens, and the states written after them. */
+interface PassFindings {
+  at: number;
+  kp: number;
+  alerts: MarkerAlert[];
+  tokens: Map<string, PushTokenRecord>;
+  later: AlertStateChange[];
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -102,6 +123,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * decides the alerts: one write per page grants each marker entering alert its alert (grantAlerts), and
  * only while it still stands where it was judged, its device has a token and its last alert lies three
  * hours back, as the database holds them. A marker moved or removed meanwhile, or alerted by another instance, gets none.
+ * Each page is granted only while the lease's term the pass acts under is still the stored one: a holder
+ * replaced in the middle of a pass grants nothing more, and the pass stops there.
  * The other new states (markers leaving alert, or entering without an alert) are written after the alerts
  * have gone out, in pages, and the next pass waits for them before it reads the changes: should they be
  * lost, a stale state may hold an alert back or let a marker enter alert once more, but the grants keep
@@ -126,38 +149,32 @@ export class MarkerAlertEngine {
 
   /**
    * One pass over every stored marker at Kp `kp` and moment `at` (ms); answers once the alerts are granted.
-   * The other new states are written afterwards (see `writeStates`).
+   * The other new states are written afterwards (see `writeStates`). Each page of grants is granted only
+   * under the term `guard` acts under, checked in the grant's own transaction; once it fails the pass stops.
    */
-  async evaluate(kp: number, at: number): Promise<AlertPass> {
+  async evaluate(kp: number, at: number, guard: LeaseGuard = aloneGuard): Promise<AlertPass> {
     await this.settle();
     const index = await this.feed.current();
     const judged = await this.judge(index, kp, at);
     const alerts: MarkerAlert[] = [];
     const tokens = new Map<string, PushTokenRecord>();
     const later: AlertStateChange[] = judged.changes;
-    const granting = this.inPages(judged.entering, async (page) => {
-      const granted = await this.storage.transaction((tx) =>
-        tx.markers.grantAlerts(page, at, at - markerAlertRepeatMs, this.feed.changesFrom),
-      );
-      const got = new Set<number>();
-      for (const grant of granted) {
-        const i = index.placeOf(grant.uuid, grant.slot)!;
-        got.add(i);
-        index.lastAlertAt[i] = at;
-        if (grant.token) tokens.set(grant.tokenHash, grant.token);
-        alerts.push({ tokenHash: grant.tokenHash, payload: markerAlertPayload(grant.slot, kp) });
-      }
-      // The granted ones' rows learn of the grant with the other states; so do the markers in alert
-      // without one (no token, or alerted lately as the database knows).
-      for (const { uuid, slot, lat, lng } of page) {
-        const i = index.placeOf(uuid, slot)!;
-        later.push(
-          got.has(i)
-            ? { uuid, slot, lat, lng, inAlert: true, lastAlertAt: at }
-            : { uuid, slot, lat, lng, inAlert: true },
+    let lost = false;
+    const granting = this.inPages(
+      judged.entering,
+      async (page) => {
+        if (lost) return;
+        const granted = await underLease(this.storage, guard, (tx) =>
+          tx.markers.grantAlerts(page, at, at - markerAlertRepeatMs, this.feed.changesFrom),
         );
-      }
-    });
+        if (granted === leaseLost) {
+          lost = true;
+          return;
+        }
+        this.took(index, page, granted, { at, kp, alerts, tokens, later });
+      },
+      () => !lost,
+    );
     try {
       await granting;
     } catch (error) {
@@ -165,8 +182,40 @@ export class MarkerAlertEngine {
       this.feed.forget();
       throw error;
     }
+    if (lost) {
+      this.feed.forget();
+      return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, tokens, leaseLost: true };
+    }
     this.unwritten = later;
-    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, tokens };
+    return { evaluated: judged.evaluated, inAlert: judged.inAlert, alerts, tokens, leaseLost: false };
+  }
+
+  /** Notes the grants of one page: the alerts to send, and the states its markers' rows learn later. */
+  private took(
+    index: MarkerIndex,
+    page: readonly JudgedMarker[],
+    granted: readonly GrantedAlert[],
+    found: PassFindings,
+  ): void {
+    const { at, kp, alerts, tokens, later } = found;
+    const got = new Set<number>();
+    for (const grant of granted) {
+      const i = index.placeOf(grant.uuid, grant.slot)!;
+      got.add(i);
+      index.lastAlertAt[i] = at;
+      if (grant.token) tokens.set(grant.tokenHash, grant.token);
+      alerts.push({ tokenHash: grant.tokenHash, payload: markerAlertPayload(grant.slot, kp) });
+    }
+    // The granted ones' rows learn of the grant with the other states; so do the markers in alert
+    // without one (no token, or alerted lately as the database knows).
+    for (const { uuid, slot, lat, lng } of page) {
+      const i = index.placeOf(uuid, slot)!;
+      later.push(
+        got.has(i)
+          ? { uuid, slot, lat, lng, inAlert: true, lastAlertAt: at }
+          : { uuid, slot, lat, lng, inAlert: true },
+      );
+    }
   }
 
   /**
@@ -310,12 +359,19 @@ export class MarkerAlertEngine {
     else found.changes.push({ uuid, slot, lat, lng, inAlert: now });
   }
 
-  /** Runs `write` over `items` in pages sized to the engine, a few in flight; rejects when one failed. */
-  private async inPages<T>(items: readonly T[], write: (page: T[]) => Promise<void>): Promise<void> {
+  /**
+   * Runs `write` over `items` in pages sized to the engine, a few in flight, while `goOn` holds; rejects
+   * when one failed.
+   */
+  private async inPages<T>(
+    items: readonly T[],
+    write: (page: T[]) => Promise<void>,
+    goOn: () => boolean = () => true,
+  ): Promise<void> {
     const sizes = writePages(this.storage.engine);
     const writing = new Set<Promise<void>>();
     const all: Array<Promise<void>> = [];
-    for (let start = 0; start < items.length; ) {
+    for (let start = 0; start < items.length && goOn(); ) {
       const page = items.slice(start, start + sizes.size);
       start += page.length;
       const began = performance.now();

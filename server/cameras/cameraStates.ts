@@ -45,7 +45,23 @@ export function simulatedCameraState(camera: Camera, kp: number, at: number): Ca
   return { status: 1, val: level === 'good' && margin >= brightMargin ? 2 : 1 };
 }
 
-/** The current states of all cameras, renewed at every Kp update. */
+/** Whether a camera whose level was `before` (undefined: never recorded) has risen at `after`: online and seeing more. */
+export function hasRisen(before: CameraState | undefined, after: CameraState): boolean {
+  return (
+    before !== undefined &&
+    after.status === 1 &&
+    after.val >= 1 &&
+    (before.status === 0 || after.val > before.val)
+  );
+}
+
+/** Every camera's state judged at one Kp update, before it is in force here. */
+export type JudgedCameras = ReadonlyArray<CameraRise>;
+
+/**
+ * The current states of all cameras, as this instance shows them: they follow a Kp update only once its
+ * rises are granted (cameraRiseGrant.ts), so that an update that failed leaves them for the next one.
+ */
 export class CameraStates {
   private readonly states = new Map<number, CameraState>();
 
@@ -56,20 +72,18 @@ export class CameraStates {
     return this.states.get(id) ?? { status: 0, val: 0 };
   }
 
-  /**
-   * Renews every state for Kp `kp` at `at` and returns the cameras whose level rose to 1 or more while
-   * online. The first update only sets the scene: nothing has risen yet.
-   */
-  update(kp: number, at: number): CameraRise[] {
-    const rises: CameraRise[] = [];
-    for (const camera of this.catalog.cameras) {
-      const before = this.states.get(camera.id);
-      const state = simulatedCameraState(camera, kp, at);
-      this.states.set(camera.id, state);
-      if (before && state.status === 1 && state.val >= 1 && (before.status === 0 || state.val > before.val)) {
-        rises.push({ camera, state });
-      }
-    }
-    return rises;
+  /** Every camera's state for Kp `kp` at `at`, not yet in force. */
+  judge(kp: number, at: number): JudgedCameras {
+    return this.catalog.cameras.map((camera) => ({ camera, state: simulatedCameraState(camera, kp, at) }));
+  }
+
+  /** Puts judged states in force. */
+  follow(judged: JudgedCameras): void {
+    for (const { camera, state } of judged) this.states.set(camera.id, state);
+  }
+
+  /** Puts the states for Kp `kp` at `at` in force (an instance following another's Kp: it grants nothing). */
+  update(kp: number, at: number): void {
+    this.follow(this.judge(kp, at));
   }
 }

@@ -1,5 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Storage } from '../db/Repositories.ts';
+import { SqliteStorage } from '../db/sqlite/SqliteStorage.ts';
 import { startRedis, type TestRedis } from '../testing/redisServer.ts';
 import { RedisLease } from './redisLease.ts';
 
@@ -18,6 +20,7 @@ async function until(check: () => boolean, ms: number): Promise<number> {
 
 describe('the lease on one job across instances', { timeout: 20_000 }, () => {
   let redis: TestRedis;
+  let storage: Storage;
   const clients: Redis[] = [];
   // As the server's command connection: no offline queue, so commands fail at once while Redis is away.
   const client = async () => {
@@ -42,12 +45,14 @@ describe('the lease on one job across instances', { timeout: 20_000 }, () => {
       timings,
       () => {},
       'test',
+      () => storage.transaction((tx) => tx.leaseTerms.raise('test:lease')),
       async () => {
         takes.push(owner);
       },
     );
 
   beforeAll(async () => {
+    storage = await SqliteStorage.open(':memory:');
     redis = await startRedis();
     // Past the restart rule (Redis tells its uptime in whole seconds), so that a first holder acts at once.
     await sleep(timings.ttlMs + 1000);
@@ -55,6 +60,7 @@ describe('the lease on one job across instances', { timeout: 20_000 }, () => {
   afterAll(async () => {
     for (const made of clients) made.disconnect();
     await redis.stop();
+    await storage.close();
   });
 
   it('has one holder at a time; a release or a dead holder hands it on, the dead one within the lifetime', async () => {
@@ -69,8 +75,9 @@ describe('the lease on one job across instances', { timeout: 20_000 }, () => {
     await a.release();
     expect(a.isActive()).toBe(false);
     await until(() => b.isActive(), timings.renewMs * 3);
-    // Each take counts one term, and runs the take-over work of the instance that took it.
+    // Each take raises the term by one, and runs the take-over work of the instance that took it.
     expect(await a.holder()).toEqual({ holder: 'b', term: first!.term + 1 });
+    expect(b.acting()).toEqual({ lease: 'test:lease', term: first!.term + 1 });
     expect(takes).toEqual(['a', 'b']);
 
     // b dies: it stops renewing without giving the lease up.
@@ -85,10 +92,10 @@ describe('the lease on one job across instances', { timeout: 20_000 }, () => {
     expect(await c.holder()).toBeNull();
   });
 
-  it('after Redis restarts, a new holder waits out the lifetime the old one may still count on', async () => {
+  it('after Redis restarts, a new holder waits out the lifetime the old one may still count on, under a higher term', async () => {
     const a = await lease('a2');
     await a.start();
-    expect(a.isActive()).toBe(true);
+    const before = a.acting()!.term;
     await redis.restart();
     const b = await lease('b2');
     await b.start();
@@ -101,6 +108,10 @@ describe('the lease on one job across instances', { timeout: 20_000 }, () => {
     }
     expect(holders).not.toContain('ab');
     expect(holders.at(-1)).not.toBe('');
+    // Redis forgot what it held; the term kept in the database still only grows.
+    const after = (a.acting() ?? b.acting())!.term;
+    expect(after).toBeGreaterThan(before);
+    expect(await b.holder()).toEqual({ holder: expect.any(String), term: after });
     await a.release();
     await b.release();
   });

@@ -156,6 +156,38 @@ export interface CameraChoiceRepository {
   setChoice(uuid: string, cameraId: number, nf: 0 | 1, now: number): Promise<void>;
 }
 
+/**
+ * The fenced terms of the leases: each take of a lease raises its term, and a step of its holder is
+ * taken only while the term it acts under is still the stored one, so that a holder another has
+ * replaced (paused, cut off from Redis) acts no more.
+ */
+export interface LeaseTermRepository {
+  /** Raises the term of the lease `name` by one (its first take: 1) and answers the new term. */
+  raise(name: string): Promise<number>;
+  /**
+   * Whether `term` is still the stored term of the lease `name`; inside a transaction the term stays so
+   * until it ends (a raise waits for it).
+   */
+  holds(name: string, term: number): Promise<boolean>;
+}
+
+/** A camera's level: online or not, and what it sees. */
+export interface CameraLevel {
+  cameraId: number;
+  /** 1 online, 0 off the air. */
+  status: 0 | 1;
+  /** 0 nothing, 1 a faint aurora, 2 a bright one. */
+  val: 0 | 1 | 2;
+}
+
+/** Each camera's level as last recorded: what a rise is judged against, so that one rise is granted once. */
+export interface CameraLevelRepository {
+  /** The recorded level of every camera that has one, by camera id. */
+  recorded(): Promise<Map<number, CameraLevel>>;
+  /** Records the levels of these cameras as of `at` (ms). */
+  record(levels: readonly CameraLevel[], at: number): Promise<void>;
+}
+
 /** Push tokens and the topics each one is subscribed to. */
 export interface PushTokenRepository {
   /** The record of the token with hash `hash`, or undefined when the server never saw it. */
@@ -193,12 +225,14 @@ export interface PushTokenRepository {
   subscribers(topic: string): Promise<Array<{ tokenHash: string; kind: 'hub' | 'fcm' }>>;
 }
 
-/** The four repositories over one database connection or transaction. */
+/** The repositories over one database connection or transaction. */
 export interface Repositories {
   devices: DeviceRepository;
   markers: MarkerRepository;
   cameraChoices: CameraChoiceRepository;
   tokens: PushTokenRepository;
+  leaseTerms: LeaseTermRepository;
+  cameraLevels: CameraLevelRepository;
 }
 
 /** What one marker update of a device changes, read and checked by the endpoint; stored as one transaction. */

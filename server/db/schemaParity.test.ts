@@ -30,7 +30,9 @@ describe('the schemas of the two engines after every migration', () => {
     const postgres = await outlineOf(await openTestStorage('postgres'));
     expect(Object.keys(sqlite).sort()).toEqual([
       'camera_choices',
+      'camera_levels',
       'devices',
+      'lease_terms',
       'marker_changes',
       'markers',
       'push_tokens',

@@ -4,12 +4,14 @@ import type { Redis } from 'ioredis';
 import type { RedisClients } from '../cluster/redisClients.ts';
 import { defaultLeaseTimings, type LeaseTimings, RedisLease } from '../cluster/redisLease.ts';
 import type { Clock } from '../clock.ts';
+import { sameTerm } from '../cluster/leaseGuard.ts';
+import type { Storage } from '../db/Repositories.ts';
 import type { LogLine } from '../log.ts';
 import type { KpStatus, KpUpdater } from './kpUpdater.ts';
 
 /**
- * The Redis key holding the Kp in force across instances: `{"kp": n, "at": ms, "seq": n, "status": {...},
- * "fromSource": bool}`, so that every instance answers the same Kp, the same status and the same pins.
+ * The Redis key holding the Kp in force across instances: `{"kp": n, "at": ms, "seq": n, "term": n,
+ * "followed": {...}}`, so that every instance answers the same Kp, the same status and the same pins.
  */
 export const sharedKpKey = 'kestrova:kp';
 
@@ -22,6 +24,21 @@ export const sharedKpChannel = 'kestrova:kp';
 /** Time between two looks at the shared Kp and the lease, ms: should an announcement be missed, followers lag by at most this. */
 export const sharedKpCheckMs = 1000;
 
+/**
+ * Writes the Kp (ARGV[1], its term ARGV[2]) to the key and announces it on the channel (ARGV[3]), unless
+ * the key holds a Kp of a newer term: a holder that was replaced writes nothing. Answers 1 when written.
+ */
+const fencedKpWriteScript = `local stored = redis.call('GET', KEYS[1])
+if stored then
+  local ok, value = pcall(cjson.decode, stored)
+  if ok and type(value) == 'table' and type(value.term) == 'number' and value.term > tonumber(ARGV[2]) then
+    return 0
+  end
+end
+redis.call('SET', KEYS[1], ARGV[1])
+redis.call('PUBLISH', ARGV[3], ARGV[1])
+return 1`;
+
 /** The Kp in force across instances and when it was read. */
 interface SharedKp {
   kp: number;
@@ -29,6 +46,8 @@ interface SharedKp {
   at: number;
   /** Counts the updates across holders, so that two updates at one moment differ. */
   seq: number;
+  /** The fenced term of the lease its holder wrote it under (0 when none was given). */
+  term: number;
   /** The holder's Kp status (origin, observation time, staleness) and whether the Kp came from the source itself. */
   followed?: { status: KpStatus; fromSource: boolean };
 }
@@ -43,6 +62,8 @@ interface SharedKp {
 export class ClusterKpSchedule {
   private timer: NodeJS.Timeout | undefined;
   private last: SharedKp | undefined;
+  /** The highest term of a shared Kp seen: a Kp of an older one is a replaced holder's, and ignored. */
+  private seenTerm = 0;
   private checking: Promise<void> | undefined;
   private readonly onMessage = (channel: string, text: string) => {
     if (channel !== sharedKpChannel) return;
@@ -52,10 +73,12 @@ export class ClusterKpSchedule {
 
   /**
    * The schedule of this instance on `redis`, with a lease named after this process; `onTakeOver` runs
-   * when this instance takes the lease (the alert engine loads the markers then, not at its first pass).
+   * when this instance takes the lease (the alert engine loads the markers then, not at its first pass);
+   * each take raises the lease's term in `storage`.
    */
   static make(
     redis: RedisClients,
+    storage: Pick<Storage, 'transaction'>,
     kp: KpUpdater,
     intervalMs: number,
     clock: Clock,
@@ -71,6 +94,7 @@ export class ClusterKpSchedule {
       timings,
       log,
       'Kp updates and alerts',
+      () => storage.transaction((tx) => tx.leaseTerms.raise(kpLeaseKey)),
       onTakeOver,
     );
     return new ClusterKpSchedule(redis.commands, redis.subscriber, lease, kp, intervalMs, clock, log);
@@ -129,29 +153,40 @@ export class ClusterKpSchedule {
     const now = this.clock.now();
     // A failing source is asked again as its back-off allows, not only at the next regular update.
     const due = this.last === undefined || now - this.last.at >= this.intervalMs || this.kp.retryDue;
-    if (!due || !this.lease.isActive()) return;
-    const update = await this.kp.update();
-    this.last = {
+    const term = this.lease.acting();
+    if (!due || term === null) return;
+    const update = await this.kp.update(this.lease);
+    // A holder replaced on the way hands nothing on: its reading is older than the new holder's.
+    if (update.leaseLost || !sameTerm(this.lease.acting(), term)) return;
+    const next: SharedKp = {
       kp: update.kp,
       at: update.at,
       seq: (this.last?.seq ?? 0) + 1,
+      term: term.term,
       followed: { status: update.status, fromSource: update.fromSource },
     };
+    let written: unknown;
     try {
-      const text = JSON.stringify(this.last);
-      await this.redis.set(sharedKpKey, text);
-      await this.redis.publish(sharedKpChannel, text);
+      const text = JSON.stringify(next);
+      written = await this.redis.eval(fencedKpWriteScript, 1, sharedKpKey, text, term.term, sharedKpChannel);
     } catch {
       this.log('Kp: cannot write the Kp to Redis; the other instances keep the previous one');
+      return;
     }
+    if (written === 1) {
+      this.last = next;
+      this.seenTerm = Math.max(this.seenTerm, term.term);
+    } else this.lease.superseded(term);
   }
 
   /**
-   * What Redis holds is in force: only one holder writes at a time, so any other value there is newer.
+   * What Redis holds is in force unless it comes from an older term than one already seen (a holder
+   * replaced while it worked): within a term only one holder writes, so any other value there is newer.
    * (Comparing moments would not do: a new holder's clock may be behind the old one's; and after Redis
    * restarts, the count starts again.)
    */
   private takeIfNew(shared: SharedKp): void {
+    if (shared.term < this.seenTerm) return;
     if (this.last === undefined || shared.seq !== this.last.seq || shared.at !== this.last.at) {
       this.take(shared);
     }
@@ -159,6 +194,7 @@ export class ClusterKpSchedule {
 
   private take(shared: SharedKp): void {
     this.last = shared;
+    this.seenTerm = Math.max(this.seenTerm, shared.term);
     this.kp.adopt(shared.kp, shared.at, shared.followed);
   }
 
@@ -180,10 +216,12 @@ function parseShared(text: string): SharedKp | undefined {
       typeof value.at === 'number' &&
       Number.isFinite(value.at) &&
       typeof value.seq === 'number' &&
-      Number.isSafeInteger(value.seq)
+      Number.isSafeInteger(value.seq) &&
+      (value.term === undefined || (Number.isSafeInteger(value.term) && value.term >= 0))
     ) {
       const followed = parseFollowed(value.followed, value.kp);
-      return { kp: value.kp, at: value.at, seq: value.seq, ...(followed ? { followed } : {}) };
+      const term = value.term ?? 0;
+      return { kp: value.kp, at: value.at, seq: value.seq, term, ...(followed ? { followed } : {}) };
     }
   } catch {
     // Not ours: treated as missing.

@@ -1,7 +1,10 @@
 import { cameraAlert } from '../alerts/cameraAlerts.ts';
 import type { MarkerAlertEngine } from '../alerts/markerAlertEngine.ts';
-import type { CameraStates } from '../cameras/cameraStates.ts';
+import { grantCameraRises } from '../cameras/cameraRiseGrant.ts';
+import type { CameraRise, CameraStates } from '../cameras/cameraStates.ts';
 import type { Clock } from '../clock.ts';
+import { aloneGuard, type LeaseGuard, leaseLost, underLease } from '../cluster/leaseGuard.ts';
+import type { Storage } from '../db/Repositories.ts';
 import type { LogLine } from '../log.ts';
 import type { PushDispatcher } from '../push/pushDispatcher.ts';
 import { RetryBackoff } from '../sources/retryBackoff.ts';
@@ -19,12 +22,14 @@ export interface KpUpdate {
   kp: number;
   /** The moment the update worked with, ms since the epoch. */
   at: number;
-  /** Whether the update brought a fresh measured (or, in simulated mode, simulated) Kp and ran the alerts. */
   /** The Kp in force with its origin and age, as another instance takes it over. */
   status: KpStatus;
   /** Whether the Kp in force came from the source itself (not the stand-in): only such a Kp may alert. */
   fromSource: boolean;
+  /** Whether the update brought a fresh measured (or, in simulated mode, simulated) Kp and ran the alerts. */
   fresh: boolean;
+  /** Whether the update found its lease lost on the way and stopped: its Kp must not be handed on. */
+  leaseLost: boolean;
   /** Alerts sent to markers' devices and to camera topics. */
   markerAlerts: number;
   cameraAlerts: number;
@@ -50,6 +55,8 @@ export interface KpUpdaterParts {
   fallback: KpSource | null;
   /** The camera states renewed after each fresh reading. */
   cameras: CameraStates;
+  /** The database the camera rises are granted in. */
+  storage: Pick<Storage, 'transaction'>;
   /** The marker alert engine run after each fresh reading. */
   engine: MarkerAlertEngine;
   /** Sends the alerts of each update. */
@@ -63,8 +70,9 @@ export interface KpUpdaterParts {
 }
 
 /**
- * Keeps the current Kp: reads it from its source on a timer, and after each fresh reading renews the
- * camera states and runs the marker alert engine, then hands the alerts to the dispatcher.
+ * Keeps the current Kp: reads it from its source on a timer, and after each fresh reading runs the marker
+ * alert engine and grants the camera rises in the database (the camera states follow once granted), then
+ * hands the alerts to the dispatcher.
  *
  * When the source fails, it is asked again with a growing back-off (30 s doubling to 10 minutes) besides
  * the regular timer, and taken back at its first answer. Meanwhile the last measured Kp stays in force;
@@ -82,6 +90,7 @@ export class KpUpdater {
   private readonly source: KpSource;
   private readonly fallback: KpSource | null;
   private readonly cameras: CameraStates;
+  private readonly storage: Pick<Storage, 'transaction'>;
   private readonly engine: MarkerAlertEngine;
   private readonly dispatcher: PushDispatcher;
   private readonly clock: Clock;
@@ -91,6 +100,7 @@ export class KpUpdater {
     this.source = parts.source;
     this.fallback = parts.fallback;
     this.cameras = parts.cameras;
+    this.storage = parts.storage;
     this.engine = parts.engine;
     this.dispatcher = parts.dispatcher;
     this.clock = parts.clock;
@@ -124,9 +134,12 @@ export class KpUpdater {
     return { ...this.shown, stale };
   }
 
-  /** Reads the Kp once and runs everything that follows from it; overlapping calls share one run. */
-  update(): Promise<KpUpdate> {
-    this.running ??= this.run().finally(() => {
+  /**
+   * Reads the Kp once and runs everything that follows from it, each step that acts under the term
+   * `guard` gives (on one process: alone); overlapping calls share one run.
+   */
+  update(guard: LeaseGuard = aloneGuard): Promise<KpUpdate> {
+    this.running ??= this.run(guard).finally(() => {
       this.running = undefined;
     });
     return this.running;
@@ -222,17 +235,32 @@ export class KpUpdater {
     return { at, fresh };
   }
 
-  private async run(): Promise<KpUpdate> {
+  private async run(guard: LeaseGuard): Promise<KpUpdate> {
     const { at, fresh } = await this.read();
     const fromSource = this.measured !== undefined;
-    if (!fresh) {
-      const status = this.status();
-      return { kp: this.shown.value, at, fresh, status, fromSource, markerAlerts: 0, cameraAlerts: 0 };
-    }
+    const quiet = { markerAlerts: 0, cameraAlerts: 0, leaseLost: false };
+    if (!fresh) return { kp: this.shown.value, at, fresh, status: this.status(), fromSource, ...quiet };
 
     const kp = this.shown.value;
-    const rises = this.cameras.update(kp, at);
-    const pass = await this.engine.evaluate(kp, at);
+    const cameras = this.cameras.judge(kp, at);
+    const pass = await this.engine.evaluate(kp, at, guard);
+    let rises: CameraRise[] = [];
+    let lost = pass.leaseLost;
+    let cameraFailure: unknown;
+    if (!lost) {
+      try {
+        // outbox: camera alerts join this transaction
+        const granted = await underLease(this.storage, guard, (tx) => grantCameraRises(tx, cameras, at));
+        if (granted === leaseLost) lost = true;
+        else {
+          rises = granted;
+          this.cameras.follow(cameras);
+        }
+      } catch (error) {
+        // The marker alerts granted already go out; the camera states stay, so the next update finds the rises.
+        cameraFailure = error;
+      }
+    }
     const sends: Array<Promise<void>> = [this.dispatcher.toTokens(pass.alerts, pass.tokens)];
     for (const rise of rises) {
       const { topic, payload } = cameraAlert(rise);
@@ -240,15 +268,16 @@ export class KpUpdater {
     }
     await Promise.all(sends);
     this.engine.writeStates();
-    const status = this.status();
+    if (cameraFailure !== undefined) throw cameraFailure;
     return {
       kp,
       at,
       fresh,
-      status,
+      status: this.status(),
       fromSource: true,
       markerAlerts: pass.alerts.length,
       cameraAlerts: rises.length,
+      leaseLost: lost,
     };
   }
 

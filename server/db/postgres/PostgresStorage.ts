@@ -6,7 +6,9 @@ import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { postgresDialect } from '../sql/sqlDialect.ts';
 import { cameraChoiceSql, markerPlacementSql } from '../sql/storageStatements.ts';
 import { PostgresCameraChoiceRepository } from './PostgresCameraChoiceRepository.ts';
+import { PostgresCameraLevelRepository } from './PostgresCameraLevelRepository.ts';
 import { PostgresDeviceRepository } from './PostgresDeviceRepository.ts';
+import { PostgresLeaseTermRepository } from './PostgresLeaseTermRepository.ts';
 import { PostgresMarkerRepository } from './PostgresMarkerRepository.ts';
 import { PostgresPushTokenRepository } from './PostgresPushTokenRepository.ts';
 import { postgresMigrations } from './postgresMigrations.ts';
@@ -23,13 +25,16 @@ const migrationLockKey = 738_201;
  * instance can stop, a lease holder notice it cannot act) rather than waited on for ever: a new
  * connection, a statement on the server (which cancels it), a statement seen from here (a connection
  * that went silent: a little longer, so that the server's own cancel comes first), and an unused
- * connection before it is closed.
+ * connection before it is closed. A transaction left idle (its process paused in the middle of it) is
+ * ended by the server after `idleInTransactionMs`, so that the locks it holds (a lease term read for a
+ * grant) hold up a new lease holder for less than its own statement may wait.
  */
 export const postgresTimeouts = {
   connectMs: 5_000,
   statementMs: 15_000,
   readMs: 20_000,
   idleMs: 30_000,
+  idleInTransactionMs: 10_000,
 } as const;
 
 // Milliseconds and counts are BIGINT: read them as numbers (they stay far below 2^53).
@@ -86,6 +91,8 @@ function repositoriesOver(db: Queryable, locking: boolean): Repositories {
     markers: new PostgresMarkerRepository(db),
     cameraChoices: new PostgresCameraChoiceRepository(db),
     tokens: new PostgresPushTokenRepository(db),
+    leaseTerms: new PostgresLeaseTermRepository(db),
+    cameraLevels: new PostgresCameraLevelRepository(db),
   };
 }
 
@@ -100,6 +107,8 @@ export class PostgresStorage implements Storage {
   readonly markers: PostgresMarkerRepository;
   readonly cameraChoices: PostgresCameraChoiceRepository;
   readonly tokens: PostgresPushTokenRepository;
+  readonly leaseTerms: PostgresLeaseTermRepository;
+  readonly cameraLevels: PostgresCameraLevelRepository;
   /** The pool, each statement's outcome noted in `health`. */
   private readonly statements: Queryable;
 
@@ -114,6 +123,8 @@ export class PostgresStorage implements Storage {
     this.markers = reads.markers as PostgresMarkerRepository;
     this.cameraChoices = reads.cameraChoices as PostgresCameraChoiceRepository;
     this.tokens = reads.tokens as PostgresPushTokenRepository;
+    this.leaseTerms = reads.leaseTerms as PostgresLeaseTermRepository;
+    this.cameraLevels = reads.cameraLevels as PostgresCameraLevelRepository;
   }
 
   /**
@@ -129,6 +140,7 @@ export class PostgresStorage implements Storage {
       statement_timeout: postgresTimeouts.statementMs,
       query_timeout: postgresTimeouts.readMs,
       idleTimeoutMillis: postgresTimeouts.idleMs,
+      idle_in_transaction_session_timeout: postgresTimeouts.idleInTransactionMs,
     });
     // A connection that breaks while idle must not bring the process down: the pool replaces it.
     pool.on('error', () => {});

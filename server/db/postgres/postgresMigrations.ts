@@ -130,4 +130,20 @@ export const postgresMigrations: readonly string[] = [
   );
   UPDATE push_tokens p SET device_key = d.uuid FROM devices d WHERE d.token_hash = p.token_hash;
   `,
+  `
+  -- Each take of a lease raises its term here, and a step of the holder (an alert grant) is refused unless
+  -- the term it acts under is still the stored one, read FOR SHARE so that a raise waits for the grants of
+  -- the old term under way: a paused or cut-off holder grants nothing once another has taken over. Each
+  -- camera's level as last recorded: a rise is granted once, against it.
+  CREATE TABLE lease_terms (
+    name TEXT PRIMARY KEY,
+    term BIGINT NOT NULL
+  );
+  CREATE TABLE camera_levels (
+    camera_id INTEGER PRIMARY KEY,
+    status SMALLINT NOT NULL,
+    val SMALLINT NOT NULL,
+    changed_at BIGINT NOT NULL
+  );
+  `,
 ];

@@ -22,6 +22,11 @@ export interface SqlDialect {
    * in (INTEGER in the SQLite file, BIGINT in PostgreSQL).
    */
   readonly nowMs: string;
+  /**
+   * What follows a read of one row to hold it against writes until the transaction ends: PostgreSQL's
+   * `FOR SHARE`; nothing in SQLite, whose write transactions run one at a time.
+   */
+  readonly shareLock: string;
 }
 
 /** The SQLite file's dialect. */
@@ -30,6 +35,7 @@ export const sqliteDialect: SqlDialect = {
   placeholders: (text) => text,
   typed: () => '?',
   nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
+  shareLock: '',
 };
 
 /** PostgreSQL's dialect. */
@@ -41,6 +47,7 @@ export const postgresDialect: SqlDialect = {
   },
   typed: (type) => `?::${type}`,
   nowMs: '(extract(epoch FROM clock_timestamp()) * 1000)::bigint',
+  shareLock: ' FOR SHARE',
 };
 
 /** A stored boolean as read back: SQLite keeps it as 0 or 1 (INTEGER), PostgreSQL as a BOOLEAN. */

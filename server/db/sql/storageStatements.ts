@@ -104,6 +104,19 @@ export function storageStatements(dialect: SqlDialect) {
       WHERE c.changed_at >= ?
         AND (c.changed_at, c.uuid, c.slot) > (${typed('bigint')}, ${typed('text')}, ${typed('smallint')})
       ORDER BY c.changed_at, c.uuid, c.slot LIMIT ?`,
+
+    /** name: the first take of a lease is term 1, every later one the term after the stored one */
+    raiseLeaseTerm: `INSERT INTO lease_terms (name, term) VALUES (?, 1)
+      ON CONFLICT (name) DO UPDATE SET term = lease_terms.term + 1 RETURNING term`,
+    /** name: the stored term, held until the transaction ends so that a raise waits for it */
+    leaseTerm: `SELECT term FROM lease_terms WHERE name = ?${dialect.shareLock}`,
+
+    /** none */
+    cameraLevels: 'SELECT camera_id, status, val FROM camera_levels',
+    /** camera_id, status, val, changed_at */
+    recordCameraLevel: `INSERT INTO camera_levels (camera_id, status, val, changed_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (camera_id) DO UPDATE SET
+        status = excluded.status, val = excluded.val, changed_at = excluded.changed_at`,
   };
   return Object.fromEntries(
     Object.entries(text).map(([name, statement]) => [name, dialect.placeholders(statement)]),

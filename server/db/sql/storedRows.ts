@@ -1,4 +1,4 @@
-import type { MarkerChange, PushTokenRecord, StoredMarker } from '../Repositories.ts';
+import type { CameraLevel, MarkerChange, PushTokenRecord, StoredMarker } from '../Repositories.ts';
 import { storedBoolean } from './sqlDialect.ts';
 
 // The rows the shared statements (storageStatements.ts) read, and the records the repositories answer
@@ -75,4 +75,20 @@ export function tokenFromRow(row: TokenRow): PushTokenRecord {
 /** The record of a device's bound token, or null when the server does not know that token. */
 export function boundTokenFromRow(row: BoundTokenRow): PushTokenRecord | null {
   return row.kind === null ? null : tokenFromRow(row as TokenRow);
+}
+
+/** A camera's recorded level as both engines read it back. */
+export interface CameraLevelRow {
+  camera_id: number;
+  status: number;
+  val: number;
+}
+
+/** The level in a row of camera_levels. */
+export function cameraLevelFromRow(row: CameraLevelRow): CameraLevel {
+  return {
+    cameraId: row.camera_id,
+    status: row.status === 1 ? 1 : 0,
+    val: row.val === 2 ? 2 : row.val === 1 ? 1 : 0,
+  };
 }

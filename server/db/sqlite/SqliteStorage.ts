@@ -4,8 +4,10 @@ import { DatabaseHealth } from '../databaseHealth.ts';
 import type { DeviceUpdate, Repositories, Storage } from '../Repositories.ts';
 import { openSqliteDatabase, walSizeLimitBytes } from './openSqliteDatabase.ts';
 import { SqliteCameraChoiceRepository } from './SqliteCameraChoiceRepository.ts';
+import { SqliteCameraLevelRepository } from './SqliteCameraLevelRepository.ts';
 import { SqliteDeviceRepository } from './SqliteDeviceRepository.ts';
 import { SqliteDeviceUpdate } from './SqliteDeviceUpdate.ts';
+import { SqliteLeaseTermRepository } from './SqliteLeaseTermRepository.ts';
 import { SqliteMarkerRepository } from './SqliteMarkerRepository.ts';
 import { SqlitePushTokenRepository } from './SqlitePushTokenRepository.ts';
 import { sqliteMigrations } from './sqliteMigrations.ts';
@@ -33,6 +35,8 @@ export class SqliteStorage implements Storage {
   readonly markers: SqliteMarkerRepository;
   readonly cameraChoices: SqliteCameraChoiceRepository;
   readonly tokens: SqlitePushTokenRepository;
+  readonly leaseTerms: SqliteLeaseTermRepository;
+  readonly cameraLevels: SqliteCameraLevelRepository;
   private queue: Job[] = [];
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
@@ -56,6 +60,8 @@ export class SqliteStorage implements Storage {
     this.markers = new SqliteMarkerRepository(db);
     this.cameraChoices = new SqliteCameraChoiceRepository(db);
     this.tokens = new SqlitePushTokenRepository(db);
+    this.leaseTerms = new SqliteLeaseTermRepository(db);
+    this.cameraLevels = new SqliteCameraLevelRepository(db);
     this.deviceUpdate = new SqliteDeviceUpdate(db);
     this.control = {
       begin: db.prepare('BEGIN IMMEDIATE'),

@@ -159,4 +159,21 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
       );
     `);
   },
+  (db) => {
+    // Each take of a lease raises its term here, and a step of the holder (an alert grant) is refused
+    // unless the term it acts under is still the stored one: a paused or cut-off holder grants nothing
+    // once another has taken over. Each camera's level as last recorded: a rise is granted once, against it.
+    db.exec(`
+      CREATE TABLE lease_terms (
+        name TEXT PRIMARY KEY,
+        term INTEGER NOT NULL
+      );
+      CREATE TABLE camera_levels (
+        camera_id INTEGER PRIMARY KEY,
+        status INTEGER NOT NULL,
+        val INTEGER NOT NULL,
+        changed_at INTEGER NOT NULL
+      );
+    `);
+  },
 ];
