@@ -32,7 +32,7 @@ for (const size of sizes) {
     const lastPerDevice = devices.map((device) => Math.max(...device.frames.map((frame) => frame.at)));
     const alerts = devices.reduce((sum, device) => sum + device.frames.length, 0);
     await cluster.afterReads(3);
-    const faults = deliveryFaults(devices);
+    const faults = deliveryFaults(devices, cluster.site.cameraId);
     const ms = (at: number) => Math.round(at - readAt);
     console.log(
       `${size} devices on 3 instances (${alerts} alerts): storm start to last alert acknowledged ` +

@@ -23,6 +23,8 @@ export interface DeliveryFault {
   frames: number;
   /** The ids shown, null for a frame without one. */
   ids: Array<string | null>;
+  /** Whether an alert shown is not the storm's (another slot, camera or title). */
+  strange: boolean;
 }
 
 /**
@@ -233,7 +235,7 @@ export class AlertCluster {
     // A wait that runs out is reported by the faults themselves: which devices lost what.
     await this.until('every device is shown its alerts', () => allShown(devices), ms).catch(() => {});
     await this.afterReads(3, 30_000).catch(() => {});
-    return deliveryFaults(devices);
+    return deliveryFaults(devices, this.site.cameraId);
   }
 
   /** The tail of every instance's output. */
@@ -265,8 +267,13 @@ export function allShown(devices: readonly AlertDevice[]): boolean {
  * Every device that was not shown exactly one marker alert and, when subscribed to the camera, exactly one
  * camera alert (and none when not): empty when the storm reached each device once.
  */
-export function deliveryFaults(devices: readonly AlertDevice[]): DeliveryFault[] {
+export function deliveryFaults(devices: readonly AlertDevice[], cameraId: number): DeliveryFault[] {
   const faults: DeliveryFault[] = [];
+  const storms = {
+    marker: (data: Record<string, string>) => data.markerid === '1' && data.title === 'Aurora alert',
+    camera: (data: Record<string, string>) =>
+      data.oculix === String(cameraId) && data.val === '2' && data.title === 'Camera alert',
+  };
   for (const device of devices) {
     for (const kind of ['marker', 'camera'] as const) {
       const expected = kind === 'marker' || device.topics.length > 0 ? 1 : 0;
@@ -274,7 +281,8 @@ export function deliveryFaults(devices: readonly AlertDevice[]): DeliveryFault[]
       const frames = device.frames.filter((frame) =>
         kind === 'marker' ? frame.data.markerid !== undefined : frame.data.oculix !== undefined,
       );
-      if (shown.length !== expected) {
+      const strange = shown.some((alert) => !storms[kind](alert.data));
+      if (shown.length !== expected || strange) {
         faults.push({
           device: device.uuid,
           kind,
@@ -282,6 +290,7 @@ export function deliveryFaults(devices: readonly AlertDevice[]): DeliveryFault[]
           shown: shown.length,
           frames: frames.length,
           ids: shown.map((alert) => alert.id),
+          strange,
         });
       }
     }
@@ -293,7 +302,8 @@ export function deliveryFaults(devices: readonly AlertDevice[]): DeliveryFault[]
 export function faultSummary(faults: readonly DeliveryFault[]): string {
   const counts = new Map<string, number>();
   for (const fault of faults) {
-    const what = `${fault.kind} ${fault.shown < fault.expected ? 'lost' : 'doubled'}`;
+    const how = fault.shown < fault.expected ? 'lost' : fault.shown > fault.expected ? 'doubled' : 'strange';
+    const what = `${fault.kind} ${how}`;
     counts.set(what, (counts.get(what) ?? 0) + 1);
   }
   return [...counts].map(([what, count]) => `${what} ${count}`).join(', ') || 'none';
