@@ -15,7 +15,8 @@ const quantile = (values: readonly number[], q: number) => {
 };
 
 for (const size of sizes) {
-  const cluster = await AlertCluster.start(3);
+  // Commits flushed to disk as in production: each granted alert is a row written.
+  const cluster = await AlertCluster.start(3, true);
   const devices = await cluster.addDevices(size, 2, `bench-${size}`).catch(async (error: unknown) => {
     await cluster.close();
     throw error;

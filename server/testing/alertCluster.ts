@@ -47,12 +47,15 @@ export class AlertCluster {
     private readonly dir: string,
   ) {}
 
-  /** Starts PostgreSQL, Redis, the Kp product (at the calm Kp) and `instances` servers on them, together. */
-  static async start(instances: number): Promise<AlertCluster> {
+  /**
+   * Starts PostgreSQL (flushing commits to disk when `durable`, for benchmarks), Redis, the Kp product (at
+   * the calm Kp) and `instances` servers on them, together.
+   */
+  static async start(instances: number, durable = false): Promise<AlertCluster> {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-alerts-'));
     const [redis, postgres, kpProduct] = await Promise.all([
       startRedis(),
-      startPostgres(),
+      startPostgres({ durable }),
       startKpProductServer(calmKp),
     ]);
     const cluster = new AlertCluster(
