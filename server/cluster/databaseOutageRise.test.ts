@@ -24,11 +24,19 @@ describe('a camera rise while PostgreSQL is away', { timeout: 240_000 }, () => {
     cluster.kpProduct.set(stormKp);
     await cluster.until('PostgreSQL stops as the holder reads the storm Kp', () => halting !== undefined);
     await halting;
-    // Several passes meet the database away.
-    await cluster.afterReads(3);
+    // Several passes meet the database away, unless an instance falls over first.
+    const from = cluster.kpProduct.requests();
+    await cluster.until(
+      'three more Kp reads with the database away',
+      () =>
+        cluster.kpProduct.requests() >= from + 3 || cluster.instances.some((instance) => instance.exited()),
+    );
     await cluster.postgres.resume();
 
     const faults = await cluster.stormFaults(devices);
     expect(faults, `${faultSummary(faults)}\n${cluster.outputs()}`).toEqual([]);
+    // The outage is told and waited out: no instance stops over it.
+    const fallen = cluster.instances.filter((instance) => instance.exited());
+    expect(fallen.map((instance) => instance.output().slice(-3000))).toEqual([]);
   });
 });
