@@ -25,6 +25,8 @@ export interface DeliveryFault {
   ids: Array<string | null>;
   /** Whether an alert shown is not the storm's (another slot, camera or title). */
   strange: boolean;
+  /** The instance the device's socket is (or was last) on. */
+  instance: string | undefined;
 }
 
 /**
@@ -244,7 +246,7 @@ export class AlertCluster {
   /** The tail of every instance's output. */
   outputs(): string {
     return this.everyInstance
-      .map((instance) => `--- instance ${instance.pid}\n${instance.output().slice(-3000)}`)
+      .map((instance) => `--- instance ${instance.pid} at ${instance.url}\n${instance.output().slice(-3000)}`)
       .join('\n');
   }
 
@@ -294,6 +296,7 @@ export function deliveryFaults(devices: readonly AlertDevice[], cameraId: number
           frames: frames.length,
           ids: shown.map((alert) => alert.id),
           strange,
+          instance: device.instanceUrl,
         });
       }
     }
