@@ -504,6 +504,23 @@ export const serverSettings: readonly Setting[] = [
     },
     help: 'the built app to serve (default dist/)',
   }),
+  valueSetting({
+    flag: 'cameras',
+    variable: 'KESTROVA_CAMERAS',
+    valueName: 'FILE',
+    parse: pathFromWorkingDirectory,
+    // No default here: the server reads the shipped seed file, server/data/cameras.json.
+    apply: (options, file) => {
+      options.camerasFile = file;
+    },
+    help: 'the sky cameras, a JSON file shaped like server/data/cameras.json (default that file)',
+    readme: {
+      where: 'server',
+      meaning:
+        'the sky cameras, a JSON file shaped like `server/data/cameras.json` (default that file); every ' +
+        'instance sharing a database should read the same one',
+    },
+  }),
   switchSetting({
     flag: 'log-requests',
     variable: 'KESTROVA_LOG_REQUESTS',

@@ -8,6 +8,11 @@ export interface KpProductServer {
   set(kp: number): void;
   /** How many times the product was fetched. */
   requests(): number;
+  /**
+   * Runs `action` once, right after the next answer has been written: the reader has its Kp in hand and
+   * has not acted on it yet (a fault injected there lands in the middle of the reader's pass).
+   */
+  afterNextRead(action: () => void): void;
   close(): Promise<void>;
 }
 
@@ -15,8 +20,15 @@ export interface KpProductServer {
 export function startKpProductServer(initialKp: number): Promise<KpProductServer> {
   let kp = initialKp;
   let count = 0;
+  const waiting: Array<() => void> = [];
   const server: Server = createServer((_request, response) => {
     count++;
+    const actions = waiting.splice(0);
+    if (actions.length > 0) {
+      response.once('finish', () => {
+        for (const action of actions) action();
+      });
+    }
     const row = { time_tag: new Date().toISOString().slice(0, 19), Kp: kp, observed: 'observed' };
     response.setHeader('Content-Type', 'application/json');
     response.end(JSON.stringify([row]));
@@ -30,6 +42,9 @@ export function startKpProductServer(initialKp: number): Promise<KpProductServer
           kp = value;
         },
         requests: () => count,
+        afterNextRead: (action) => {
+          waiting.push(action);
+        },
         close: () =>
           new Promise((done) => {
             server.close(() => done());
