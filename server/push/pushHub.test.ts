@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { connectPushClient } from '../testing/pushChannelClient.ts';
 import { postText, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { engineOptions, engines, stopSharedPostgres } from '../testing/testStorage.ts';
@@ -73,6 +74,23 @@ describe.each(engines)('the push channel (%s)', (engine) => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(later.pending.filter((data) => data.oculix === '7')).toEqual([]);
     await later.close();
+  });
+});
+
+describe('a hello the database cannot answer', () => {
+  it('closes the socket with "try again later", so that the app reconnects and says hello again', async () => {
+    const server = await startTestServer();
+    try {
+      vi.spyOn(server.storage.tokens, 'find').mockRejectedValueOnce(new Error('database away'));
+      const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/push`);
+      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', token: 'x'.repeat(43) })));
+      expect(await closed).toBe(1011);
+      // Back, the database answers the next hello with a token.
+      expect((await connectPushClient(server.url)).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    } finally {
+      await server.dispose();
+    }
   });
 });
 

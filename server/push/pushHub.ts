@@ -319,8 +319,12 @@ export class PushHub {
     };
     state.work = state.work
       .then(() => this.handle(socket, state, { type, token, topic, device, id }))
-      // A database failure loses this frame only; the app says hello again when it reconnects.
-      .catch(() => {});
+      // A database failure loses this frame only. A socket whose hello failed has no token and would
+      // wait for alerts that never come: it is closed ("try again later"), so that the app reconnects
+      // and says hello again.
+      .catch(() => {
+        if (type === 'hello' && state.tokenHash === null) socket.close(1011, 'try again later');
+      });
   }
 
   private async handle(
