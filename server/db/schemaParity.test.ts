@@ -12,13 +12,33 @@ afterAll(stopSharedPostgres);
  */
 const engineOnly = { sqlite: ['alert_grants'], postgres: ['schema_steps'] };
 
-function shared(outline: SchemaOutline, own: readonly string[]): SchemaOutline {
-  return Object.fromEntries(Object.entries(outline).filter(([table]) => !own.includes(table)));
+/**
+ * Indexes that one engine has by design: PostgreSQL finds a token's waiting alerts by an index, while
+ * each SQLite process holds them in memory, read from the rows as they come (an index by token would
+ * make the alert pass's commits write a page of the file per alert).
+ */
+const engineOnlyIndexes = { sqlite: [], postgres: ['alert_outbox_by_token'] };
+
+function shared(outline: SchemaOutline, engine: Storage['engine']): SchemaOutline {
+  const ownIndexes: readonly string[] = engineOnlyIndexes[engine];
+  return Object.fromEntries(
+    Object.entries(outline)
+      .filter(([table]) => !engineOnly[engine].includes(table))
+      .map(([table, shape]) => [
+        table,
+        {
+          ...shape,
+          indexes: Object.fromEntries(
+            Object.entries(shape.indexes).filter(([name]) => !ownIndexes.includes(name)),
+          ),
+        },
+      ]),
+  );
 }
 
 async function outlineOf(storage: Storage): Promise<SchemaOutline> {
   try {
-    return shared(await schemaOutline(storage), engineOnly[storage.engine]);
+    return shared(await schemaOutline(storage), storage.engine);
   } finally {
     await storage.close();
   }

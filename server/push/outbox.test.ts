@@ -196,6 +196,24 @@ describe.each(engines)('the outbox on %s', (engine) => {
     }
   });
 
+  it("finds a token's alerts written by another instance, also once every earlier row is gone", async () => {
+    const shared = await sharedDatabase(engine);
+    try {
+      const [one, two] = shared.storages;
+      const waiting = async (storage: Storage) =>
+        (await storage.outbox.pendingFor(['hash-a'], winterMidnight - 1, 10)).map((alert) => alert.id);
+      await one.transaction((tx) => tx.outbox.add([alertOf('hash-a', 'x-1')], winterMidnight));
+      expect(await waiting(two)).toEqual(['x-1']);
+      expect(await two.transaction((tx) => tx.outbox.acknowledge('hash-a', 'x-1'))).toBe(true);
+      // The outbox is empty now: a new row still comes after the last one read, not in its place.
+      await one.transaction((tx) => tx.outbox.add([alertOf('hash-a', 'x-2')], winterMidnight));
+      expect(await waiting(two)).toEqual(['x-2']);
+      expect(await waiting(one)).toEqual(['x-2']);
+    } finally {
+      await shared.dispose();
+    }
+  });
+
   it('leaves a claimed FCM alert to its claimer until the claim runs out, then sends it again', async () => {
     const storage = await open();
     await storage.transaction(async (tx) => {

@@ -153,8 +153,9 @@ export const postgresMigrations: readonly string[] = [
   -- no token: its row holds an empty token_hash and the topic. claimed_until keeps two instances from
   -- sending one FCM row at once. Rows older than the three-hour spacing are swept by their age, found by
   -- an hourly scan rather than an index that every row would have to enter. Tokens find theirs by the
-  -- unique index.
+  -- unique index (which the SQLite file does without: see its schema); seq numbers the rows as they come.
   CREATE TABLE alert_outbox (
+    seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     id TEXT NOT NULL,
     token_hash TEXT NOT NULL,
     kind TEXT NOT NULL CHECK (kind IN ('hub', 'fcm', 'topic')),

@@ -42,6 +42,8 @@ export class SqliteStorage implements Storage {
   readonly outbox: SqliteOutboxRepository;
   readonly alertSettings: SqliteAlertSettingsRepository;
   private queue: Job[] = [];
+  /** Whether a batch of transactions is being written: its rows are not committed yet. */
+  private writingBatch = false;
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
   private closed = false;
@@ -66,7 +68,7 @@ export class SqliteStorage implements Storage {
     this.tokens = new SqlitePushTokenRepository(db);
     this.leaseTerms = new SqliteLeaseTermRepository(db);
     this.cameraLevels = new SqliteCameraLevelRepository(db);
-    this.outbox = new SqliteOutboxRepository(db);
+    this.outbox = new SqliteOutboxRepository(db, () => this.writingBatch);
     this.alertSettings = new SqliteAlertSettingsRepository(db);
     this.deviceUpdate = new SqliteDeviceUpdate(db);
     this.control = {
@@ -145,6 +147,7 @@ export class SqliteStorage implements Storage {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.writingBatch = true;
     try {
       for (const job of jobs) {
         control.savepoint.run();
@@ -169,6 +172,8 @@ export class SqliteStorage implements Storage {
       }
       for (const job of jobs) job.reject(error);
       return;
+    } finally {
+      this.writingBatch = false;
     }
     this.health.answered();
     this.beginReadSnapshot();

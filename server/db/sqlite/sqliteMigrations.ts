@@ -181,13 +181,15 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
     // the device's socket acknowledges it (or FCM accepts it), so that an alert survives a lost socket,
     // a reconnect, a restart or an instance's fan-out missing it. The FCM topic message of a camera alert
     // has no token: its row holds an empty token_hash and the topic. claimed_until keeps two instances
-    // from sending one FCM row at once. Rows older than the three-hour spacing are swept by their age,
-    // found by an hourly scan rather than an index that every row would have to enter.
-    // The rows are kept in the order they come (a table with a rowid), so that a pass's rows fill pages
-    // one after the other: kept in the order of their tokens, each row would write a page of its own
-    // (measured: a third more time for a pass's rows). Tokens find theirs by the narrow unique index.
+    // from sending one FCM row at once. Rows older than the three-hour spacing are swept by their age.
+    // The rows lie in the order they come, numbered by seq, which never goes back (AUTOINCREMENT: a
+    // number is not given again once its row is gone), and have no index by token: the alerts of a pass
+    // reach such an index at random, and each page of them would write a page of the file per row
+    // (measured: the pass over 1,000,000 markers three times as long). Each process reads the new rows
+    // by seq and keeps the waiting ones of each token in memory (SqliteOutboxRepository.ts).
     db.exec(`
       CREATE TABLE alert_outbox (
+        seq INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
         id TEXT NOT NULL,
         token_hash TEXT NOT NULL,
         kind TEXT NOT NULL CHECK (kind IN ('hub', 'fcm', 'topic')),
@@ -196,7 +198,6 @@ export const sqliteMigrations: ReadonlyArray<(db: Database) => void> = [
         granted_at INTEGER NOT NULL,
         claimed_until INTEGER
       );
-      CREATE UNIQUE INDEX alert_outbox_by_token ON alert_outbox (token_hash, id);
       CREATE INDEX alert_outbox_for_fcm ON alert_outbox (claimed_until) WHERE kind <> 'hub';
     `);
   },
