@@ -1,4 +1,5 @@
 import type { TextReader } from '../platform/TextStore.ts';
+import type { AlertLevel } from './alertSettingTexts.ts';
 import type { KeyValueStore } from './storeKeys.ts';
 
 /**
@@ -7,14 +8,7 @@ import type { KeyValueStore } from './storeKeys.ts';
  * and one writer.
  */
 
-/** The alert levels: "good" asks for good sightings only, "possible" for good and possible ones. */
-export const alertLevels = ['good', 'possible'] as const;
-
-/** One alert level. */
-export type AlertLevel = (typeof alertLevels)[number];
-
-/** The texts of "alert me where I am": "1" on, "0" off. */
-export type FollowMeText = '1' | '0';
+export { type AlertLevel, alertLevels, type FollowMeText } from './alertSettingTexts.ts';
 
 /** A local wall-clock time "HH:MM", 00:00 to 23:59. */
 export type ClockTime = string;

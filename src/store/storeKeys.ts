@@ -1,5 +1,5 @@
 import type { TextStore } from '../platform/TextStore.ts';
-import type { AlertLevel, FollowMeText } from './alertSettings.ts';
+import type { AlertLevel, FollowMeText } from './alertSettingTexts.ts';
 import type { MapStyle } from './mapStyle.ts';
 
 /**
