@@ -35,8 +35,9 @@ function pageOver(entries: AlertHistoryEntry[]) {
     },
   } as unknown as PageFramework;
   const element = document.getElementById('page-alerts')!;
-  new AlertHistoryPage(framework, new AlertHistory(store), element, () => now, oslo);
-  return { element, store, show: () => shown() };
+  const history = new AlertHistory(store);
+  new AlertHistoryPage(framework, history, element, () => now, oslo);
+  return { element, store, history, show: () => shown() };
 }
 
 const rowTexts = (element: HTMLElement) =>
@@ -90,5 +91,14 @@ describe('the page of the alerts received', () => {
     show();
     expect(rowTexts(element)).toEqual([['Marker 1', 'Kp 5 · good chance', '21:07']]);
     expect(element.querySelector<HTMLElement>('.alert-history-empty')!.hidden).toBe(true);
+  });
+
+  it('lists an alert that comes while the page is open at once, and marks its tap as it is made', () => {
+    const { element, history, show } = pageOver([]);
+    show();
+    history.add({ id: 'n', at: now, place: 'your position', kp: 6, level: 'possible', tapped: false });
+    expect(rowTexts(element)).toEqual([['your position', 'Kp 6 · possible', '21:07']]);
+    history.markTapped({ id: 'n' });
+    expect(rowTexts(element)).toEqual([['your position', 'Kp 6 · possible', '21:07', '✓ tapped']]);
   });
 });

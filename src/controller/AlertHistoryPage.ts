@@ -6,7 +6,7 @@ import { entryKpText, entryLevelText, receivedAtText } from './alertHistoryTexts
 /**
  * The page of the alerts received ("/alerts/", reached from the settings page): the alert history,
  * newest first, one row per alert with the time of receipt, the place, the Kp, the level and a mark when
- * it was tapped; drawn from the store each time it is shown. Every text goes in as text.
+ * it was tapped; drawn from the store each time it is shown and whenever the history changes. Every text goes in as text.
  */
 export class AlertHistoryPage {
   constructor(
@@ -19,6 +19,8 @@ export class AlertHistoryPage {
     private readonly clock: ClockStyle = {},
   ) {
     framework.onPageShown('alerts', () => this.render());
+    // An alert that comes while the page is open is listed at once, its tap marked as it is made.
+    history.onChange(() => this.render());
   }
 
   /** Draws the list from the store now. */

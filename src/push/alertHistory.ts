@@ -42,7 +42,14 @@ function isAlert(stored: AlertHistoryEntry, key: AlertKey): boolean {
  * is no JSON array reads as no alerts; entries that are not whole are dropped, the rest kept.
  */
 export class AlertHistory {
+  private readonly listeners: Array<() => void> = [];
+
   constructor(private readonly store: KeyValueStore) {}
+
+  /** Calls `listener` after every change of the history (a page showing it draws it again). */
+  onChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
 
   /** The alerts received, newest first. */
   entries(): AlertHistoryEntry[] {
@@ -85,6 +92,7 @@ export class AlertHistory {
     const entries = this.entries();
     if (entry.id !== null && entries.some((stored) => stored.id === entry.id)) return false;
     writeJson(this.store, 'alertHistory', [entry, ...entries].slice(0, alertHistoryLimit));
+    this.changed();
     return true;
   }
 
@@ -97,5 +105,10 @@ export class AlertHistory {
     if (!stored) return;
     stored.tapped = true;
     writeJson(this.store, 'alertHistory', entries);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 }
