@@ -259,7 +259,7 @@ export const serverSettings: readonly Setting[] = [
       where: 'npm start',
       meaning:
         'devices with no marker change, camera choice or use of their push token for this many days are ' +
-        "forgotten with their markers and camera choices, also in the alert engine's memory " +
+        "forgotten with their markers, camera choices, alert settings and followed position, also in the alert engine's memory " +
         `(default ${n(defaultDeviceIdleMs / dayMs)})`,
     },
   }),
