@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlertCluster, faultSummary } from '../testing/alertCluster.ts';
-import type { AlertDevice } from '../testing/alertDevice.ts';
+import { describe, expect, it } from 'vitest';
+import { type AlertCluster, clusterForSuite, faultSummary } from '../testing/alertCluster.ts';
 import { peakKp, stormKp } from '../testing/stormSite.ts';
 import { postText } from '../testing/testServer.ts';
 
@@ -41,34 +40,27 @@ function startLoad(cluster: AlertCluster): { stop(): Promise<number> } {
 }
 
 describe('a rolling restart during a storm', { timeout: 240_000 }, () => {
-  let cluster: AlertCluster;
-  let devices: AlertDevice[] = [];
-  beforeAll(async () => {
-    cluster = await AlertCluster.start(3);
-    devices = await cluster.addDevices(40, 2);
-  }, 120_000);
-  afterAll(async () => {
-    await Promise.all(devices.map((device) => device.stop()));
-    await cluster?.close();
-  });
+  const suite = clusterForSuite(40, 2);
 
   it('delivers every alert once while each instance in turn is replaced under load', async () => {
-    const load = startLoad(cluster);
-    const first = [...cluster.instances];
+    const load = startLoad(suite.cluster);
+    const first = [...suite.cluster.instances];
     for (const [turn, instance] of first.entries()) {
-      await cluster.startInstance();
-      const stopping = cluster.stopInstance(instance, 'SIGTERM');
+      await suite.cluster.startInstance();
+      const stopping = suite.cluster.stopInstance(instance, 'SIGTERM');
       // The storm starts as the first instance goes, and rises as the second goes.
-      if (turn === 0) cluster.kpProduct.set(stormKp);
-      if (turn === 1) cluster.kpProduct.set(peakKp);
+      if (turn === 0) suite.cluster.kpProduct.set(stormKp);
+      if (turn === 1) suite.cluster.kpProduct.set(peakKp);
       await stopping;
-      await cluster.until('every device is connected again', () => devices.every((device) => device.online));
+      await suite.cluster.until('every device is connected again', () =>
+        suite.devices.every((device) => device.online),
+      );
     }
-    const faults = await cluster.stormFaults(devices);
-    expect(faults, `${faultSummary(faults)}\n${cluster.outputs()}`).toEqual([]);
-    await cluster.until('every instance answers the peak Kp', () => cluster.everyAnswers(peakKp));
+    const faults = await suite.cluster.stormFaults(suite.devices);
+    expect(faults, `${faultSummary(faults)}\n${suite.cluster.outputs()}`).toEqual([]);
+    await suite.cluster.until('every instance answers the peak Kp', () => suite.cluster.everyAnswers(peakKp));
     expect(await load.stop()).toBeGreaterThan(100);
     // Every device went on with the token it had.
-    expect(devices.filter((device) => new Set(device.tokens).size !== 1)).toEqual([]);
+    expect(suite.devices.filter((device) => new Set(device.tokens).size !== 1)).toEqual([]);
   });
 });

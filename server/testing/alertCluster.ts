@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { AlertDevice, type AlertKind } from './alertDevice.ts';
 import { type KpProductServer, startKpProductServer } from './kpProductServer.ts';
 import { startPostgres, type TestPostgres } from './postgresServer.ts';
@@ -9,6 +10,36 @@ import { startRedis, type TestRedis } from './redisServer.ts';
 import { type ServerProcess, startServerProcess } from './serverProcess.ts';
 import { calmKp, type StormSite, writeStormCameras } from './stormSite.ts';
 import { postText } from './testServer.ts';
+
+/**
+ * Three instances with `count` devices (every `subscribedEvery`-th watching the storm camera) for the
+ * tests of the enclosing suite: started before them, the devices and the cluster stopped after them
+ * (after the suite's own later clean-ups, which run first). Read `cluster` and `devices` in the tests.
+ */
+export function clusterForSuite(
+  count: number,
+  subscribedEvery: number,
+): { readonly cluster: AlertCluster; readonly devices: AlertDevice[] } {
+  let cluster: AlertCluster | undefined;
+  let devices: AlertDevice[] = [];
+  beforeAll(async () => {
+    cluster = await AlertCluster.start(3);
+    devices = await cluster.addDevices(count, subscribedEvery);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(devices.map((device) => device.stop()));
+    await cluster?.close();
+  });
+  return {
+    get cluster() {
+      if (!cluster) throw new Error('the cluster has not started');
+      return cluster;
+    },
+    get devices() {
+      return devices;
+    },
+  };
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
