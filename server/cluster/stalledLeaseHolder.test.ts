@@ -5,10 +5,17 @@ import { clusterForSuite, faultSummary } from '../testing/alertCluster.ts';
 import type { ServerProcess } from '../testing/serverProcess.ts';
 import { peakKp, stormKp } from '../testing/stormSite.ts';
 
-/** Every Kp seen after the first sight of `highest`, that is lower than it: an old Kp written over the new. */
+/**
+ * Every Kp that a source (the announcements, or one instance's answers) gave after it had itself given
+ * `highest`, and that is lower: an old Kp written over the new. Each source is judged on its own, since
+ * an answer on its way when another source first gave the new Kp is no fall back.
+ */
 function fallsBack(seen: ReadonlyArray<{ who: string; kp: number }>, highest: number) {
-  const from = seen.findIndex((sight) => sight.kp === highest);
-  return from < 0 ? [] : seen.slice(from).filter((sight) => sight.kp < highest);
+  const sawHighest = new Set<string>();
+  return seen.filter((sight) => {
+    if (sight.kp === highest) sawHighest.add(sight.who);
+    return sawHighest.has(sight.who) && sight.kp < highest;
+  });
 }
 
 describe('a lease holder stalled in the middle of a pass', { timeout: 240_000 }, () => {
